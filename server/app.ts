@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { BODY_LIMITS, parseJsonBodies } from './bodies.ts';
 import type { Config } from './config.ts';
 import { MINUTE, type Tavrel } from './context.ts';
 import { openDb, sweepExpired } from './db.ts';
@@ -14,15 +15,13 @@ import { createMailer, type Mailer } from './mail.ts';
 import { warmUp } from './passwords.ts';
 import { authRoutes } from './routes/auth.ts';
 import { googleRoutes } from './routes/google.ts';
+import { canonicalUrl, isApiUrl } from './routing.ts';
 import { isAppClient, isForeignRequest } from './sessions.ts';
 import { registerSite, SITE_DIR } from './site.ts';
 
 export const CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; " +
   "base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
-
-/** Largest body the service reads at all; single routes set smaller limits. */
-export const BODY_LIMIT = 1024 * 1024;
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -62,10 +61,6 @@ function errorCode(error: FastifyError): ErrorCode {
   return 'internal';
 }
 
-function isApiPath(url: string): boolean {
-  return /^\/api(\/|\?|$)/.test(url);
-}
-
 function securityHeaders(reply: FastifyReply, url: string, config: Config): void {
   reply.header('Content-Security-Policy', CSP);
   reply.header('X-Content-Type-Options', 'nosniff');
@@ -75,7 +70,7 @@ function securityHeaders(reply: FastifyReply, url: string, config: Config): void
   reply.header('Cross-Origin-Opener-Policy', 'same-origin');
   reply.header('X-Frame-Options', 'DENY');
   if (config.secureCookies) reply.header('Strict-Transport-Security', 'max-age=31536000');
-  if (isApiPath(url)) reply.header('Cache-Control', 'no-store');
+  if (isApiUrl(url)) reply.header('Cache-Control', 'no-store');
 }
 
 export interface BuildOptions {
@@ -116,7 +111,9 @@ export async function buildApp(
           },
         }
       : false,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: BODY_LIMITS.standard,
+    // Every decision below is taken on the canonical URL, the one the router matches.
+    rewriteUrl: (request) => canonicalUrl(request.url ?? '/'),
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     // An address the router cannot even decode never reaches the hooks: it gets the same
@@ -136,7 +133,7 @@ export async function buildApp(
   // The security headers go on every answer, errors and static files included.
   app.addHook('onRequest', async (request, reply) => {
     securityHeaders(reply, request.url, config);
-    if (!isApiPath(request.url)) return;
+    if (!isApiUrl(request.url)) return;
     // The phone app's web view has an origin of its own; it sends bearer tokens, never cookies,
     // so its calls are allowed without credentials.
     const origin = request.headers.origin;
@@ -167,23 +164,7 @@ export async function buildApp(
   });
 
   // Only JSON bodies are parsed; everything else was already refused above.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
-    (_request, body, done) => {
-      const textBody = typeof body === 'string' ? body : body.toString('utf8');
-      if (textBody.trim() === '') {
-        done(null, undefined);
-        return;
-      }
-      try {
-        done(null, JSON.parse(textBody));
-      } catch {
-        done(new ServiceError('bad_json'), undefined);
-      }
-    },
-  );
+  parseJsonBodies(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = errorCode(error);

@@ -1,6 +1,7 @@
 // Helpers for the service's tests: a service on a fresh temporary database and outbox, a clock
 // the test moves, and the outbox read back as messages.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -78,4 +79,70 @@ export function json(res: LightMyRequestResponse): Record<string, unknown> {
 export function sessionCookie(res: LightMyRequestResponse, name = 'tavrel_session'): string | null {
   const cookie = res.cookies.find((c) => c.name === name);
   return cookie && cookie.value !== '' ? cookie.value : null;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Sends `request` as it is over a plain socket and reads the answer until the service closes
+ * the connection: for request lines and framing that an HTTP client would correct or refuse.
+ */
+export function rawHttp(port: number, request: string | Buffer): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head = '', ...rest] = text.split('\r\n\r\n');
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({
+        status: Number(statusLine.split(' ')[1] ?? 0),
+        headers,
+        body: rest.join('\r\n\r\n'),
+      });
+    });
+    socket.write(request);
+  });
+}
+
+/** Registers an account with the code from the outbox; answers its session cookie. */
+export async function registerAccount(
+  svc: TestService,
+  email: string,
+  password = 'mele verdi e pere',
+): Promise<string> {
+  const start = await svc.app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: { email, password, acceptTerms: true },
+  });
+  const mail = (await svc.mails()).findLast((one) => one.to === email);
+  const code = /^ {4}(\d{6})$/m.exec(mail?.text ?? '')?.[1];
+  const done = await svc.app.inject({
+    method: 'POST',
+    url: '/api/auth/register/verify',
+    payload: { email, code, pendingId: start.json().pendingId },
+  });
+  const cookie = sessionCookie(done);
+  if (!cookie) throw new Error(`registrazione di ${email} non riuscita`);
+  return cookie;
+}
+
+/** Starts the service on a free port of this machine; answers the port. */
+export async function listen(svc: TestService): Promise<number> {
+  await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = svc.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('nessuna porta');
+  return address.port;
 }

@@ -3,6 +3,7 @@
 // and roughly in time.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BODY_LIMITS } from '../bodies.ts';
 import { HOUR, MINUTE, type Tavrel } from '../context.ts';
 import { type ErrorCode, ServiceError } from '../errors.ts';
 import { emailField, record, textField } from '../input.ts';
@@ -18,8 +19,6 @@ import {
   type UserRow,
 } from '../sessions.ts';
 
-/** Auth bodies are a few short fields. */
-const AUTH_BODY_LIMIT = 16 * 1024;
 export const CODE_TTL = 15 * MINUTE;
 export const CODE_TRIES = 5;
 /** How long a registration waits for its code (new codes can be asked meanwhile). */
@@ -63,7 +62,7 @@ function signedIn(
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.tavrel;
   const { limits } = ctx.config;
-  const opts = { bodyLimit: AUTH_BODY_LIMIT };
+  const opts = { bodyLimit: BODY_LIMITS.small };
 
   app.get('/api/auth/me', async (request, reply) => {
     const session = currentSession(ctx, request, reply);
@@ -92,7 +91,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return signedIn(ctx, request, reply, fresh);
   });
 
-  app.post('/api/auth/logout', async (request, reply) => {
+  app.post('/api/auth/logout', { bodyLimit: BODY_LIMITS.none }, async (request, reply) => {
     endSession(ctx, request, reply);
     return { ok: true };
   });

@@ -1,0 +1,53 @@
+// The one spelling of every address. Each request URL is rewritten to its canonical form before
+// the router sees it, so the path that chooses the /api/ protections (origin check, JSON only,
+// limits, no-store, CORS) is exactly the path the router matches: `/%61pi/…`, `/api/x/../…`,
+// `//api/…` and an absolute-form request line all become the plain `/api/…`.
+
+const UNRESERVED = /[A-Za-z0-9._~-]/;
+
+/**
+ * Decodes the escapes of unreserved characters (letters, digits, "-", ".", "_", "~"), which
+ * mean the same escaped or not, and writes the others in capitals. Escapes that stand for a
+ * delimiter, such as %2F, keep it from acting as one.
+ */
+function normalizeEscapes(path: string): string {
+  return path.replace(/%([0-9A-Fa-f]{2})/g, (_match, hex: string) => {
+    const char = String.fromCharCode(Number.parseInt(hex, 16));
+    return UNRESERVED.test(char) ? char : `%${hex.toUpperCase()}`;
+  });
+}
+
+/** Drops empty, "." and ".." segments; ".." never climbs above the root. */
+function removeDotSegments(path: string): string {
+  const out: string[] = [];
+  const segments = path.split('/');
+  for (const segment of segments) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') out.pop();
+    else out.push(segment);
+  }
+  const last = segments.at(-1);
+  const trailing = out.length > 0 && (last === '' || last === '.' || last === '..');
+  return `/${out.join('/')}${trailing ? '/' : ''}`;
+}
+
+/**
+ * The canonical form of a request target: the path of an absolute-form target, unreserved
+ * escapes decoded, repeated slashes and dot segments removed; the query is kept as sent.
+ * The router splits the path at "?" or "#", and so does this.
+ */
+export function canonicalUrl(raw: string): string {
+  let url = raw;
+  const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url);
+  if (absolute) url = url.slice(absolute[0].length) || '/';
+  if (!url.startsWith('/')) return url;
+  const end = url.search(/[?#]/);
+  const path = end === -1 ? url : url.slice(0, end);
+  const rest = end === -1 ? '' : url.slice(end);
+  return removeDotSegments(normalizeEscapes(path)) + rest;
+}
+
+/** True for the service's own API: a canonical URL under /api/. */
+export function isApiUrl(url: string): boolean {
+  return /^\/api(\/|\?|#|$)/.test(url);
+}
