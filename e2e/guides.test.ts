@@ -27,8 +27,8 @@ test('search, open a guide, Back closes it, the chips filter the list, a store g
   await expect(sheet.getByRole('heading', { name: 'Come disdire' })).toBeVisible();
   await expect(sheet.locator('ol.steps li')).toHaveText([
     'Accedi a Disney+ da un browser, non dall’app.',
-    'Tocca il tuo profilo e scegli Account.',
-    'Nella sezione Abbonamento scegli il piano e tocca Disdici abbonamento, poi conferma.',
+    'Seleziona il tuo profilo e scegli Account.',
+    'Nella sezione Abbonamento scegli il piano e seleziona Disdici abbonamento, poi conferma.',
   ]);
   const link = sheet.getByRole('link', { name: 'Apri il tuo account Disney+' });
   await expect(link).toHaveAttribute('href', 'https://www.disneyplus.com/account');

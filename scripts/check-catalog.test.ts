@@ -160,6 +160,13 @@ describe('checkCatalog on the shipped size', () => {
     expect(checkCatalog(shipped)).toEqual([]);
   });
 
+  it('takes notice periods from each service, not from a fixed count', () => {
+    const copy = structuredClone(shipped);
+    byId(copy, 'netflix').guide.noticeDays = 30;
+    byId(copy, 'dazn').guide.noticeDays = null;
+    expect(checkCatalog(copy)).toEqual([]);
+  });
+
   it.each<[string, (c: Any) => void, string]>([
     ['another version', (c) => (c.version = 2), 'version: attesa 1'],
     ['a renamed store', (c) => (c.stores.google.name = 'Play Store'), 'stores.google.name'],

@@ -200,13 +200,15 @@ const SHIPPED_STORES: Record<string, string> = {
   google: 'Google Play',
 };
 
-/** What the shipped file holds, counted over all entries. */
+/**
+ * What the shipped file holds, counted over all entries. Notice periods are not counted: each
+ * follows its own service's terms and changes whenever those terms do.
+ */
 const SHIPPED_COUNTS = {
   entries: 86,
   kind: { subscription: 81, deadline: 5 },
   action: { cancel: 80, renew: 5, none: 1 },
   cycle: { monthly: 61, yearly: 19, quarterly: 1, null: 5 },
-  noticeDays: { '0': 44, '1': 13, '2': 2, '15': 1, '30': 13, null: 13 },
   withAliases: 79,
   aliases: 265,
   withoutUrl: 10,
@@ -582,13 +584,6 @@ class Checker {
       expect(
         `voci con cycle ${k}`,
         count((e) => String(e.cycle) === k),
-        n,
-      );
-    }
-    for (const [k, n] of Object.entries(SHIPPED_COUNTS.noticeDays)) {
-      expect(
-        `guide con noticeDays ${k}`,
-        count((e) => String(guideOf(e).noticeDays) === k),
         n,
       );
     }
