@@ -1,0 +1,185 @@
+// Removes personal data from a text before it leaves the device for the AI reading: links are
+// cut down to their site, and e-mail addresses, bank accounts, tax codes, long numbers, phone
+// numbers, street addresses, postcodes with towns, customer and order codes and the names after
+// a greeting become fixed placeholders. The service runs the very same rules again on what it
+// receives.
+//
+// Every pattern is written so that no input can make it slow: no quantified group overlaps
+// with what follows it in a way that backtracks, and a run that may fail to match starts only
+// where such a run begins (a unit test checks each one with a ReDoS checker).
+
+/** Longest text answered, in UTF-16 units. */
+export const MAX_TEXT = 6000;
+
+/**
+ * Work is bounded by reading at most this many times the answer's length: the rules shorten a
+ * text far less than that, so what is dropped could never reach the answer.
+ */
+const INPUT_FACTOR = 16;
+
+// Every control character except tab, line feed and carriage return.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters it removes.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+
+/** A word of a name: a Latin letter, then letters of any alphabet, apostrophes or hyphens. */
+const NAME_WORD = "[A-Za-zÀ-Ý][\\p{L}'’-]+";
+
+const STREET_START =
+  /\b(?:via|viale|piazza|piazzale|corso|largo|vicolo|strada|contrada|località|loc\.)[ \t]+/gi;
+/** Longest street name before the house number. */
+const STREET_MAX = 60;
+
+const isBlank = (ch: string | undefined) => ch === ' ' || ch === '\t';
+const isDigit = (ch: string | undefined) => ch !== undefined && ch >= '0' && ch <= '9';
+const isLetter = (ch: string | undefined) => ch !== undefined && /^[a-z]$/i.test(ch);
+
+/**
+ * Street addresses: after the street word and its blanks, the shortest name of 2 to 60
+ * characters (no line feed, no comma) followed by an optional comma, blanks and a house number
+ * (digits and an optional letter) that ends the line, the text or a field before a comma.
+ * Read by hand rather than by one pattern, since a pattern that tries every length of the name
+ * against every split of the blanks and digits after it grows with the square of the input.
+ * The field between two commas or line feeds is measured once, however many street words it
+ * holds, so the whole text is read in one pass.
+ */
+function streets(text: string): string {
+  /** Where a line ends: before a line feed (and its carriage return), at a comma or the end. */
+  const lineEnd = (at: number) => (text[at] === '\n' && text[at - 1] === '\r' ? at - 1 : at);
+  // The field the last street word fell in, [from, end), with what can end it: the earliest
+  // start of a house number that closes it (digits at `lastDigit`), or the end of a house
+  // number after its comma.
+  let field = { from: -1, end: -1, tailFrom: -1, lastDigit: -1, afterComma: -1 };
+  const fieldOf = (from: number) => {
+    if (from >= field.from && from <= field.end) return field;
+    let end = from;
+    while (end < text.length && text[end] !== '\n' && text[end] !== ',') end++;
+    let k = lineEnd(end);
+    if (isLetter(text[k - 1]) && isDigit(text[k - 2])) k--;
+    const lastDigit = isDigit(text[k - 1]) ? k - 1 : -1;
+    while (k > from && isDigit(text[k - 1])) k--;
+    while (k > from && isBlank(text[k - 1])) k--;
+    let afterComma = -1;
+    if (text[end] === ',') {
+      let q = end + 1;
+      while (isBlank(text[q])) q++;
+      const digits = q;
+      while (isDigit(text[q])) q++;
+      if (isLetter(text[q]) && q > digits) q++;
+      if (
+        q > digits &&
+        (q === text.length ||
+          text[q] === ',' ||
+          text[q] === '\n' ||
+          (text[q] === '\r' && text[q + 1] === '\n'))
+      ) {
+        afterComma = q;
+      }
+    }
+    field = { from, end, tailFrom: k, lastDigit, afterComma };
+    return field;
+  };
+
+  let out = '';
+  let copied = 0;
+  STREET_START.lastIndex = 0;
+  for (let m = STREET_START.exec(text); m; m = STREET_START.exec(text)) {
+    const name = m.index + m[0].length;
+    const f = fieldOf(name);
+    // The name is as short as the number after it allows, and at least 2 characters long.
+    const nameEnd = Math.max(f.tailFrom, name + 2);
+    let end = -1;
+    if (f.lastDigit >= nameEnd && nameEnd - name <= STREET_MAX) end = lineEnd(f.end);
+    else if (f.afterComma >= 0 && f.end - name >= 2 && f.end - name <= STREET_MAX) {
+      end = f.afterComma;
+    }
+    if (end < 0) continue;
+    out += `${text.slice(copied, m.index)}[indirizzo]`;
+    copied = end;
+    STREET_START.lastIndex = end;
+  }
+  return out + text.slice(copied);
+}
+
+/** The rules in the order they apply; each sees what the earlier ones wrote. */
+export const RULES: readonly {
+  name: string;
+  pattern: RegExp;
+  replace: string | ((text: string) => string);
+}[] = [
+  {
+    name: 'link',
+    // The site part stops at the first "/", "?" or "#"; what follows is the rest of the address.
+    pattern: /\bhttps?:\/\/([^\s/?#<>"]+)(?:[/?#][^\s<>"]*)?/gi,
+    replace: '$1',
+  },
+  {
+    name: 'email',
+    // Starts only where a run of address characters starts, so a long run is read once.
+    pattern: /(?<![A-Za-z0-9_.+-])[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g,
+    replace: '[email]',
+  },
+  {
+    name: 'iban',
+    pattern: /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]){11,30}\b/g,
+    replace: '[iban]',
+  },
+  {
+    name: 'codice fiscale',
+    pattern: /\b[A-Z]{6}\d{2}[A-Z]\d{2}[A-Z]\d{3}[A-Z]\b/gi,
+    replace: '[codice fiscale]',
+  },
+  {
+    name: 'numero',
+    // A separator after the last digit is taken when a letter or digit follows it directly.
+    pattern: /\b(?:\d[ -]?){12,18}\d(?:[ -](?=[A-Za-z0-9])|\b)/g,
+    replace: '[numero]',
+  },
+  {
+    name: 'telefono',
+    pattern: /(?:\+?\d{2}[ \t.-]?)?\b(?:3\d{2}|0\d{1,3})[ \t.-]?\d{3}[ \t.-]?\d{3,5}\b/g,
+    replace: '[telefono]',
+  },
+  {
+    name: 'indirizzo',
+    // Only the street word and its blanks are a pattern; the rest is read by `streets`.
+    pattern: STREET_START,
+    replace: streets,
+  },
+  {
+    name: 'cap e città',
+    pattern: /\b\d{5}[ \t]+[A-ZÀ-Ý][\p{L}' ]{1,40}(?:[ \t]*\([A-Z]{2}\))?/gu,
+    replace: '[cap e città]',
+  },
+  {
+    name: 'codice',
+    // Blanks, then a run of ":#n°." with the blanks after it: one reading of every separator.
+    pattern:
+      /\b(codice cliente|cod\. cliente|numero cliente|n\. cliente|id cliente|codice contratto|n\. contratto|numero contratto|numero ordine|n\. ordine|id ordine|order id|account id)([ \t]*(?:[:#n°.]+[ \t]*)?)[A-Za-z0-9-]{3,}/gi,
+    replace: '$1$2[codice]',
+  },
+  {
+    name: 'nome',
+    pattern: new RegExp(
+      `\\b(gentile|gentilissimo|gentilissima|caro|cara|ciao|salve|egregio|egregia|dear|hi|hello)\\s+(?:(?:sig\\.ra|sig\\.?|dott\\.?)\\s+)?${NAME_WORD}(?:\\s+${NAME_WORD}){0,2}`,
+      'giu',
+    ),
+    replace: '$1 [nome]',
+  },
+];
+
+/** The text with personal data replaced by placeholders, at most `max` characters long. */
+export function redact(text: string | null | undefined, max = MAX_TEXT): string {
+  let out = (typeof text === 'string' ? text : '').slice(0, Math.max(0, max) * INPUT_FACTOR);
+  out = out.replace(CONTROL, ' ');
+  for (const rule of RULES) {
+    out =
+      typeof rule.replace === 'string'
+        ? out.replace(rule.pattern, rule.replace)
+        : rule.replace(out);
+  }
+  out = out
+    .replace(/[ \t]{2,}/g, ' ')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+  return out.slice(0, Math.max(0, max));
+}
