@@ -12,8 +12,8 @@
 export const MAX_TEXT = 6000;
 
 /**
- * Work is bounded by reading at most this many times the answer's length: the rules shorten a
- * text far less than that, so what is dropped could never reach the answer.
+ * Work is bounded by reading at most this many times the answer's length: only a text that the
+ * rules shorten more than that (nothing but long links) could miss anything in its answer.
  */
 const INPUT_FACTOR = 16;
 
