@@ -78,7 +78,13 @@ describe('norm', () => {
   it.each([
     ['  MobilitÀ  ', 'mobilita'],
     ['Disney+', 'disney+'],
-    ['Carta  d’Identità', 'carta  d’identita'],
+    ['Carta  d’Identità', 'carta d identita'],
+    ["carta d'identità", 'carta d identita'],
+    ['carta dʼidentità', 'carta d identita'],
+    ['carta d‘identità', 'carta d identita'],
+    ['carta d`identità', 'carta d identita'],
+    ['E-mail – certificata', 'e mail certificata'],
+    ['a\t \nb', 'a b'],
     [undefined, ''],
   ])('%s → %s', (text, expected) => {
     expect(norm(text)).toBe(expected);
@@ -110,6 +116,34 @@ describe('searchCatalog', () => {
     ['nulla', []],
   ])('orders the matches of %s', (query, expected) => {
     expect(ids(query)).toEqual(expected);
+  });
+
+  it.each<[string, string[]]>([
+    // every apostrophe of a keyboard, and none, finds the document; so do its single words
+    ["carta d'identità", ['cid']],
+    ['carta d’identità', ['cid']],
+    ['CARTA DʼIDENTITA', ['cid']],
+    ['carta d‘identita', ['cid']],
+    ['carta d`identità', ['cid']],
+    ['carta  d identità ', ['cid']],
+    ['identità', ['cid']],
+    ["d'identita", ['cid']],
+    // a hyphen breaks words, and its joined form matches the word written without it (the
+    // alias "email" equals it, so Mailbox comes first)
+    ['e-mail', ['box', 'pec']],
+    ['email', ['box', 'pec']],
+    ['mail', ['box', 'pec']],
+    ['wi fi', ['wifi']],
+    ['wifi', ['wifi']],
+    ['wi-fi', ['wifi']],
+  ])('finds %s whatever its apostrophes, hyphens and blanks', (query, expected) => {
+    const typed = [
+      entry('cid', 'Carta d’identità', 'documenti'),
+      entry('pec', 'Posta E-mail certificata', 'software'),
+      entry('box', 'Mailbox', 'software', ['email']),
+      entry('wifi', 'Wi-Fi casa', 'telefonia'),
+    ];
+    expect(searchCatalog(query, 50, typed).map((e) => e.id)).toEqual(expected);
   });
 
   it('gives the first entries in file order for an empty or blank query, up to the limit', () => {
@@ -311,6 +345,7 @@ describe('with the shipped catalog', () => {
     ['apple', ['apple-music', 'apple-one', 'apple-tv']],
     ['MOBILITÀ', ['dott', 'lime', 'uber-one']],
     ['mobilita', ['dott', 'lime', 'uber-one']],
+    ["carta d'identità", ['carta-identita']],
     ['nessun servizio così', []],
   ])('finds %s', (query, expected) => {
     expect(search(query)).toEqual(expected);

@@ -248,19 +248,39 @@ export function getEntry(id: string | null | undefined): CatalogEntry | null {
   return index.get(id) ?? null;
 }
 
-/** Lowercase, without accents, trimmed; inner blanks and punctuation stay. */
+/** Apostrophes of every keyboard (straight, typographic, modifier, grave and acute). */
+const APOSTROPHES = /['\u2019\u02bc\u2018`\u00b4]/g;
+/** Hyphens and dashes. */
+const HYPHENS = /[-\u2010-\u2014]/g;
+
+/**
+ * Lowercase, without accents, trimmed, with apostrophes and hyphens read as word breaks and
+ * runs of blanks as one: "carta d'identità" and "Carta d’identità" read alike. Other
+ * punctuation and "+" stay.
+ */
 export function norm(text: string | null | undefined): string {
   return (typeof text === 'string' ? text : '')
     .toLowerCase()
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
+    .replace(APOSTROPHES, ' ')
+    .replace(HYPHENS, ' ')
+    .replace(/\s+/g, ' ')
     .trim();
 }
 
+/** The forms a text is searched by: `norm`, and with its hyphened parts joined ("email"). */
+function searchForms(text: string | null | undefined): string[] {
+  const spaced = norm(text);
+  const joined = norm(typeof text === 'string' ? text.replace(HYPHENS, '') : '');
+  return joined === spaced ? [spaced] : [spaced, joined];
+}
+
 function scoreOf(entry: CatalogEntry, query: string): number {
-  const names = [entry.name, ...(Array.isArray(entry.aliases) ? entry.aliases : [])].map(norm);
+  const texts = [entry.name, ...(Array.isArray(entry.aliases) ? entry.aliases : [])];
+  const names = texts.flatMap(searchForms);
   if (names.includes(query)) return 3;
-  if (names.some((n) => n.startsWith(query) || n.split(/\s+/).some((w) => w.startsWith(query)))) {
+  if (names.some((n) => n.startsWith(query) || n.split(' ').some((w) => w.startsWith(query)))) {
     return 2;
   }
   if (names.some((n) => n.includes(query))) return 1;
@@ -277,11 +297,11 @@ export function searchCatalog(
   limit = 50,
   services: readonly CatalogEntry[] = current.services,
 ): CatalogEntry[] {
-  const q = norm(query);
-  if (!q) return services.slice(0, Math.max(0, limit));
+  const queries = searchForms(query);
+  if (!queries[0]) return services.slice(0, Math.max(0, limit));
   const scored: { entry: CatalogEntry; score: number; at: number }[] = [];
   services.forEach((entry, at) => {
-    const score = scoreOf(entry, q);
+    const score = Math.max(...queries.map((q) => scoreOf(entry, q)));
     if (score > 0) scored.push({ entry, score, at });
   });
   scored.sort(
@@ -319,14 +339,14 @@ const WORD = (w: string) => new RegExp(`\\b(?:${w})\\b`);
 export const NAME_ICON: readonly { test: RegExp[]; icon: string }[] = [
   { test: [/passaport/], icon: 'passport' },
   { test: [/patente/], icon: 'wheel' },
-  // "carta d’identità", "carta d identità" and the full form "carta di identità" alike
+  // "carta d’identità" (read as "carta d identita"), "carta didentità" and "carta di identità"
   { test: [/carta d(?:i |[\s\S])?identit/, WORD('cie'), /tessera|document/], icon: 'idcard' },
   { test: [/assicur|polizz/], icon: 'shield' },
   { test: [/bollo|tassa|f24|canone/, /tari\b/, WORD('imu')], icon: 'receipt' },
   { test: [/revision|tagliand|manutenz|caldaia/], icon: 'wrench' },
   { test: [/palestr|gym|fitness|piscin|yoga|pilates|crossfit/], icon: 'dumbbell' },
   { test: [/luce|energia|bollett|elettric/, WORD('gas')], icon: 'bolt' },
-  { test: [/internet|fibra|adsl|router/, /wi-?fi/], icon: 'wifi' },
+  { test: [/internet|fibra|adsl|router/, /wi ?fi/], icon: 'wifi' },
   { test: [/telefon|cellular|mobile|ricaric/, WORD('sim')], icon: 'phone' },
   { test: [/affitt|mutuo|condomin/, WORD('casa')], icon: 'home' },
   { test: [WORD('auto|moto'), /parchegg|telepass|garage|leasing/], icon: 'car' },
