@@ -73,7 +73,7 @@ test('add from the search: a plan fills price and cycle, the item is stored', as
   await form.getByRole('button', { name: 'Salva' }).click();
 
   await expect(form).toHaveCount(0);
-  await expect(page.locator('#toast')).toHaveText('Netflix aggiunto');
+  await expect(page.locator('#toast')).toHaveText('Aggiunto: Netflix');
   const [item] = await stored(page);
   expect(item).toMatchObject({
     name: 'Netflix',
@@ -118,7 +118,7 @@ test('a deadline the catalog lacks: kind choice, the browser blocks a missing da
     await extras.getByLabel(lead).check();
   }
   await form.getByRole('button', { name: 'Salva' }).click();
-  await expect(page.locator('#toast')).toHaveText('Bollo moto aggiunto');
+  await expect(page.locator('#toast')).toHaveText('Aggiunto: Bollo moto');
   const [item] = await stored(page);
   expect(item).toMatchObject({
     kind: 'deadline',
@@ -164,7 +164,7 @@ test('a price change shows the rise; leaving after typing keeps the data', async
   await form.getByLabel('Prezzo (€)').fill('35,00');
   await form.getByRole('button', { name: 'Salva' }).click();
   await expect(page.locator('#toast')).toHaveText(
-    'Palestra è rincarato di 5,00\u00a0€: 60,00\u00a0€ in più all’anno',
+    'Palestra: rincaro di 5,00\u00a0€, 60,00\u00a0€ in più all’anno',
   );
   const [item] = await stored(page);
   expect(item?.priceCents).toBe(3500);

@@ -240,6 +240,18 @@ describe('facts', () => {
       ],
     ],
     [
+      'yearly and shared: the amount per year is said once',
+      { cycle: 'yearly', date: '2027-06-01', priceCents: 5990, sharedWith: 2 },
+      [
+        ['Stato', 'Si rinnova il 1 giu', ''],
+        ['Prossimo rinnovo', '1 giu (tra 142 giorni)', ''],
+        ['Costo', eur('59,90 € / anno'), ''],
+        ['La tua quota', eur('29,95 € / anno (1 parte su 2)'), 'hl'],
+        ['Pagato tramite', 'Direttamente al servizio', ''],
+        ['Notifica push', '3 giorni prima · 29 mag', ''],
+      ],
+    ],
+    [
       'a confirmed plan billed by a store, after a rise',
       {
         name: 'Flusso',
@@ -498,6 +510,14 @@ describe('commands', () => {
       { paidThrough: '2027-12-25' },
       'Pagato. Prossimo rinnovo: 25 dic 2028',
     ],
+    [
+      'a second tap pays one more renewal, and says so',
+      'mark-paid',
+      () => item({ date: '2026-12-10', paidThrough: TODAY }),
+      TODAY,
+      { paidThrough: '2027-02-10' },
+      'Pagato anche il rinnovo del 10 feb. Prossimo rinnovo: 10 mar',
+    ],
     ['a deadline cannot be paid', 'mark-paid', () => item({ kind: 'deadline' }), TODAY, null, null],
     [
       'undo the payment',
@@ -713,6 +733,11 @@ describe('live updates', () => {
     paid?.focus();
     COMMANDS['mark-paid']?.(ctx, it.id);
     expect(facts(dialog).map(([label]) => label)).toContain('Già pagato');
+    // the changed fact is marked where it stands, the rest is not
+    const marked = dialog.querySelectorAll('.fact-changed');
+    expect(Array.from(marked, (fact) => fact.querySelector('dt')?.textContent)).toEqual([
+      'Già pagato',
+    ]);
     // the redraw keeps the keyboard on the pressed control
     expect(document.activeElement?.getAttribute('data-action')).toBe('mark-paid');
     expect(fold().open).toBe(true);

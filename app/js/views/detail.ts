@@ -83,22 +83,16 @@ function priceFacts(item: Item, entry: CatalogEntry | null, today: IsoDate): Saf
   }
   const key = cycleKey(item);
   const per = CYCLES[key].per;
+  // "12,99 € / mese · 155,88 € all’anno"; a yearly amount is said once
+  const cost = (cents: number) =>
+    key === 'yearly'
+      ? `${formatEuro(cents)} / ${per}`
+      : `${formatEuro(cents)} / ${per} · ${formatEuro(yearlyCents(cents, key))} all’anno`;
   if (price !== null) {
-    rows.push(
-      factRow(
-        'Costo',
-        `${formatEuro(price)} / ${per} · ${formatEuro(yearlyCents(price, key))} all’anno`,
-      ),
-    );
+    rows.push(factRow('Costo', cost(price)));
     const share = shareCents(item);
     if (item.sharedWith > 1 && share !== null) {
-      rows.push(
-        factRow(
-          'La tua quota',
-          `${formatEuro(share)} / ${per} · ${formatEuro(yearlyCents(share, key))} all’anno (1 parte su ${item.sharedWith})`,
-          'hl',
-        ),
-      );
+      rows.push(factRow('La tua quota', `${cost(share)} (1 parte su ${item.sharedWith})`, 'hl'));
     }
   }
   const match = planFor(item, entry);
@@ -289,12 +283,25 @@ function restoreFocus(dialog: HTMLDialogElement, action: string | null): void {
   target?.focus({ preventScroll: true });
 }
 
+/**
+ * Brings the "Già pagato" fact into view and marks it for a moment, so that a payment made
+ * from the buttons at the bottom of a long sheet shows where it changed something.
+ */
+function revealPaid(dialog: HTMLDialogElement): void {
+  const fact = dialog.querySelector('[data-action="unmark-paid"]')?.closest('.fact');
+  if (!fact) return;
+  const still = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? true;
+  fact.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
+  fact.classList.add('fact-changed');
+}
+
 /** Opens the item's detail sheet; null when no item has that id. */
 export function openDetail(ctx: AppContext, id: string | null | undefined): Sheet | null {
   const item = ctx.findItem(id);
   if (!item) return null;
   const itemId = item.id;
   let sheet: Sheet | null = null;
+  let paidShown = item.paidThrough;
   const hook = (): void => {
     if (!sheet) return;
     const current = ctx.findItem(itemId);
@@ -302,6 +309,8 @@ export function openDetail(ctx: AppContext, id: string | null | undefined): Shee
       sheet.close();
       return;
     }
+    const paidNow = current.paidThrough !== paidShown && current.paidThrough !== null;
+    paidShown = current.paidThrough;
     const dialog = sheet.dialog;
     const focused = dialog.contains(document.activeElement) ? document.activeElement : null;
     const action = focused instanceof HTMLElement ? (focused.dataset.action ?? null) : null;
@@ -316,6 +325,7 @@ export function openDetail(ctx: AppContext, id: string | null | undefined): Shee
     }
     dialog.scrollTop = scroll;
     if (focused) restoreFocus(dialog, action);
+    if (paidNow) revealPaid(dialog);
   };
   sheet = openSheet(
     (titleId) => detailContent(ctx, item, titleId),
@@ -372,11 +382,16 @@ export const COMMANDS: Readonly<Record<string, (ctx: AppContext, id: string | un
       if (paid === null) return;
       // the state of the item once paid looks past that renewal to the following one
       const after = itemState({ ...item, paidThrough: paid }, today, entry).nextDate ?? paid;
+      const next = `Prossimo rinnovo: ${formatShort(after, today)}`;
+      // a renewal already paid: this tap pays one more, and the toast says which
+      const again = item.paidThrough !== null && item.paidThrough >= today;
       setItem(
         ctx,
         id,
         { paidThrough: paid },
-        `Pagato. Prossimo rinnovo: ${formatShort(after, today)}`,
+        again
+          ? `Pagato anche il rinnovo del ${formatShort(paid, today)}. ${next}`
+          : `Pagato. ${next}`,
       );
     },
     'unmark-paid'(ctx, id) {

@@ -335,7 +335,7 @@ describe('saving', () => {
     expect(added).toMatchObject({ name: 'Corso <b>yoga</b>', status: 'active', priceHistory: [] });
     expect(added?.id).not.toBe('old');
     expect(Date.now() - Date.parse(added?.createdAt ?? '')).toBeLessThan(5000);
-    expect(f.commit).toHaveBeenCalledWith('Corso <b>yoga</b> aggiunto');
+    expect(f.commit).toHaveBeenCalledWith('Aggiunto: Corso <b>yoga</b>');
     expect(f.afterAdd).toHaveBeenCalledOnce();
     expect(document.querySelector('dialog[open]')).toBeNull();
   });
@@ -345,7 +345,7 @@ describe('saving', () => {
     [
       'a higher price',
       { price: '12,99' },
-      'Palestra Sole è rincarato di 3,00\u00a0€: 36,00\u00a0€ in più all’anno',
+      'Palestra Sole: rincaro di 3,00\u00a0€, 36,00\u00a0€ in più all’anno',
       [{ date: TODAY, priceCents: 999 }],
     ],
     ['a lower price', { price: '7,99' }, 'Modifiche salvate', [{ date: TODAY, priceCents: 999 }]],

@@ -121,11 +121,11 @@ export function draftFromEntry(
   };
 }
 
-/** The toast of a change that raised the price today, or null. */
+/** The toast of a change that raised the price today, or null; worded for any name. */
 export function riseMessage(item: Item, today: string): string | null {
   const change = priceChange(item, today);
   if (!change || change.delta <= 0 || change.since !== today) return null;
-  return `${item.name} è rincarato di ${formatEuro(change.delta)}: ${formatEuro(change.yearlyDelta)} in più all’anno`;
+  return `${item.name}: rincaro di ${formatEuro(change.delta)}, ${formatEuro(change.yearlyDelta)} in più all’anno`;
 }
 
 // ---------------------------------------------------------------------------
@@ -628,7 +628,7 @@ function save(editor: Editor, form: HTMLFormElement): void {
     return;
   }
   item.priceHistory = trackPrice(previous, item, today);
-  const message = previous ? (riseMessage(item, today) ?? TEXT.saved) : `${item.name} aggiunto`;
+  const message = previous ? (riseMessage(item, today) ?? TEXT.saved) : `Aggiunto: ${item.name}`;
   const items = ctx.state.data.items;
   const at = items.findIndex((stored) => stored.id === item.id);
   if (at >= 0) items[at] = item;
