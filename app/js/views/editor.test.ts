@@ -115,7 +115,13 @@ afterEach(() => {
 
 describe('draftFromEntry', () => {
   it.each([
-    ['a deadline entry takes 30 days', 'carta-identita', 7, { kind: 'deadline', remindDays: 30 }],
+    [
+      'a deadline entry takes 30 days and how often it comes back',
+      'carta-identita',
+      7,
+      { kind: 'deadline', remindDays: 30, repeatMonths: 120 },
+    ],
+    ['the car tax comes back every year', 'bollo-auto', 3, { repeatMonths: 12 }],
     ['a subscription takes the preference', 'netflix', 7, { kind: 'subscription', remindDays: 7 }],
     ['a preference outside the choices becomes 3', 'netflix', 5, { remindDays: 3 }],
     ['an entry sold through a store bills there', 'apple-tv', 3, { billing: 'apple' }],
@@ -213,6 +219,12 @@ describe('form', () => {
     expect(
       Array.from(control<HTMLSelectElement>('repeatMonths').options, (o) => o.textContent),
     ).toEqual(['No, una volta sola', 'Ogni anno', 'Ogni 2 anni', 'Ogni 5 anni', 'Ogni 10 anni']);
+    expect(control<HTMLSelectElement>('repeatMonths').value).toBe('120');
+    // an example price of a subscription only
+    expect(control('price').placeholder).toBe('');
+    closeAllSheets();
+    openEditor(fake().ctx, { catalogId: 'netflix' });
+    expect(control('price').placeholder).toBe('12,99');
   });
 
   it('a plan fills price and cycle; a later price keeps the plan', () => {
@@ -250,6 +262,37 @@ describe('form', () => {
     submit();
     expect(err('date')).toBe(true);
     expect(dialog().isConnected).toBe(true);
+  });
+
+  it('checks on its own: no browser checks, the first field to mend gets the focus', () => {
+    const f = fake();
+    openEditor(f.ctx, { catalogId: 'netflix' });
+    expect(form().noValidate).toBe(true);
+    type('name', '');
+    type('price', 'dodici');
+    submit();
+    expect(document.activeElement).toBe(control('name'));
+    type('name', 'Netflix');
+    submit();
+    expect(document.activeElement).toBe(control('price'));
+    type('price', '9,99');
+    submit();
+    expect(document.activeElement).toBe(control('date'));
+    expect(f.commit).not.toHaveBeenCalled();
+  });
+
+  it('says so at the name field once it is full', () => {
+    openEditor(fake().ctx, { catalogId: 'netflix' });
+    const note = () => form().querySelector<HTMLElement>('[id$="-name-max"]');
+    expect(control('name').maxLength).toBe(80);
+    expect(note()?.hidden).toBe(true);
+    type('name', 'x'.repeat(80));
+    expect(note()?.hidden).toBe(false);
+    expect(note()?.textContent).toBe('Hai raggiunto il massimo di 80 caratteri.');
+    expect(control('name').getAttribute('aria-describedby')).toBe(note()?.id);
+    type('name', 'x'.repeat(79));
+    expect(note()?.hidden).toBe(true);
+    expect(control('name').hasAttribute('aria-describedby')).toBe(false);
   });
 });
 

@@ -50,12 +50,30 @@ const SEARCH_FOCUS_MS = 50;
 /** How many extra reminders an item may have. */
 const EXTRA_MAX = 3;
 
+/** The longest name an item may have; the field says so once it is reached. */
+const NAME_MAX = 80;
+
+/**
+ * How often the catalog's documents and car duties come back, in months: a new one starts
+ * with that answer to "Si ripete" (the user can change it). Identity card, passport and
+ * driving licence of an adult last ten years; the car tax is yearly; the inspection, after
+ * the first, comes every two years.
+ */
+export const CATALOG_REPEATS: Readonly<Record<string, number>> = Object.freeze({
+  'carta-identita': 120,
+  passaporto: 120,
+  patente: 120,
+  'bollo-auto': 12,
+  'revisione-auto': 24,
+});
+
 export const TEXT = Object.freeze({
   nameError: 'Scrivi un nome.',
   priceInvalid: 'Importo non valido',
   priceError: 'Importo non valido (es. 12,99).',
   dateError: 'Scegli una data.',
   noticeError: 'Scrivi un numero intero di giorni, da 0 a 365.',
+  nameFull: `Hai raggiunto il massimo di ${NAME_MAX} caratteri.`,
   refused: 'Controlla nome e data.',
   saved: 'Modifiche salvate',
   aiNotice: 'Compilato leggendo il testo: controlla prezzo e date prima di salvare.',
@@ -99,7 +117,8 @@ export function resultLine(entry: CatalogEntry): string {
 
 /**
  * The draft of a new item, from a catalog entry or, without one, from a typed name and a kind.
- * Only name, catalog link, kind, cycle, payment channel and reminder lead are set.
+ * Only name, catalog link, kind, cycle, payment channel, reminder lead and, for a catalog
+ * document, how often it comes back are set.
  */
 export function draftFromEntry(
   ctx: AppContext,
@@ -111,7 +130,7 @@ export function draftFromEntry(
   const preferred = chosen === 'deadline' ? DEADLINE_LEAD : ctx.state.data.settings.remindDays;
   const lead = REMIND_OPTIONS.includes(preferred) ? preferred : FALLBACK_LEAD;
   const store = entry?.store;
-  return {
+  const draft: Draft = {
     name: entry?.name || name || '',
     catalogId: entry?.id ?? null,
     kind: chosen,
@@ -119,6 +138,9 @@ export function draftFromEntry(
     billing: store === 'apple' || store === 'google' ? store : 'direct',
     remindDays: lead,
   };
+  const repeat = entry && chosen === 'deadline' ? CATALOG_REPEATS[entry.id] : undefined;
+  if (repeat !== undefined && Object.hasOwn(REPEATS, repeat)) draft.repeatMonths = repeat;
+  return draft;
 }
 
 /** The toast of a change that raised the price today, or null; worded for any name. */
@@ -222,6 +244,11 @@ type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 function checkField(control: Control): void {
   // A partly typed date reads as empty and fails the same way.
   control.setCustomValidity(fieldProblem(control.name, control.value));
+  // The field stops taking characters at its limit (a paste is cut there): it says so.
+  const full = control.form ? $(`#${control.id}-max`, control.form) : null;
+  if (full && control instanceof HTMLInputElement) {
+    full.hidden = control.value.length < control.maxLength;
+  }
 }
 
 /**
@@ -236,7 +263,9 @@ function showErrors(form: HTMLFormElement, touched: ReadonlySet<string>, tried: 
     const show = !control.validity.valid && (tried || touched.has(name));
     if (error) error.hidden = !show;
     const hint = $(`#${control.id}-hint`, form) ? `${control.id}-hint` : '';
-    const described = [show ? `${control.id}-err` : '', hint].filter(Boolean).join(' ');
+    const full = $(`#${control.id}-max`, form);
+    const limit = full && !full.hidden ? full.id : '';
+    const described = [show ? `${control.id}-err` : '', limit, hint].filter(Boolean).join(' ');
     if (described) control.setAttribute('aria-describedby', described);
     else control.removeAttribute('aria-describedby');
     if (show) control.setAttribute('aria-invalid', 'true');
@@ -252,6 +281,8 @@ interface FieldDef {
   label: string;
   /** The text under the field while its check fails. */
   error?: string;
+  /** The text under the field once it holds as many characters as it takes. */
+  full?: string;
   hint?: string;
   /** Shown only for this kind; the field stays in the form, hidden, for the other. */
   only?: ItemKind;
@@ -264,6 +295,7 @@ function field(def: FieldDef, kind: ItemKind, control: SafeHTML): SafeHTML {
     <label for="${def.id}">${def.label}</label>
     ${control}
     ${error ? html`<p class="field-error" id="${def.id}-err" hidden>${error}</p>` : ''}
+    ${def.full ? html`<p class="field-hint small muted" id="${def.id}-max" hidden>${def.full}</p>` : ''}
     ${def.hint ? html`<p class="field-hint small muted" id="${def.id}-hint">${def.hint}</p>` : ''}
   </div>`;
 }
@@ -329,12 +361,12 @@ export function formContent(
 
   return html`${sheetHeader(titleId, head.title, head.subtitle, itemIcon(draft.name || '?', entry, kind))}
   ${draft.fromAi ? html`<p class="notice warn">${TEXT.aiNotice}</p>` : ''}
-  <form class="editor-form" data-kind="${kind}">
+  <form class="editor-form" data-kind="${kind}" novalidate>
     <input type="hidden" name="kind" value="${kind}">
     ${field(
-      { id: id('name'), label: 'Nome', error: CHECKED.name },
+      { id: id('name'), label: 'Nome', error: CHECKED.name, full: TEXT.nameFull },
       kind,
-      html`<input id="${id('name')}" name="name" type="text" required maxlength="80" autocomplete="off" value="${draft.name ?? ''}">`,
+      html`<input id="${id('name')}" name="name" type="text" required maxlength="${NAME_MAX}" autocomplete="off" value="${draft.name ?? ''}">`,
     )}
     ${
       plans.length
@@ -360,7 +392,8 @@ export function formContent(
           error: CHECKED.price,
         },
         kind,
-        html`<input id="${id('price')}" name="price" type="text" inputmode="decimal" placeholder="12,99" autocomplete="off" value="${centsToInput(draft.priceCents)}">`,
+        // the example price of a subscription would mislead for a tax or a passport
+        html`<input id="${id('price')}" name="price" type="text" inputmode="decimal"${sub ? html` placeholder="12,99"` : ''} autocomplete="off" value="${centsToInput(draft.priceCents)}">`,
       )}
       ${field(
         { id: id('cycle'), label: 'Ogni', only: 'subscription' },
@@ -607,10 +640,17 @@ function choosePlan(editor: Editor, select: HTMLSelectElement): void {
 function save(editor: Editor, form: HTMLFormElement): void {
   const { ctx } = editor;
   prepareForm(editor);
+  // The form takes no checks of the browser's own (novalidate): its messages stand under the
+  // fields and the first field to mend gets the focus.
   if (!form.checkValidity()) {
     editor.tried = true;
     showErrors(form, editor.touched, true);
-    form.reportValidity();
+    const wrong = Array.from(form.elements).find(
+      (control): control is Control =>
+        (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement) &&
+        !control.validity.valid,
+    );
+    wrong?.focus();
     return;
   }
   const today = ctx.today();
@@ -685,17 +725,6 @@ function listen(editor: Editor, dialog: HTMLDialogElement): void {
       showErrors(target.form, editor.touched, editor.tried);
     }
   });
-  // The browser's own check of a submit marks every failing field at once.
-  dialog.addEventListener(
-    'invalid',
-    (event) => {
-      const form = (event.target as Control | null)?.form;
-      if (!form) return;
-      editor.tried = true;
-      showErrors(form, editor.touched, true);
-    },
-    true,
-  );
   dialog.addEventListener('submit', (event) => {
     const form = event.target;
     if (!(form instanceof HTMLFormElement) || !form.classList.contains('editor-form')) return;
