@@ -1,5 +1,6 @@
 // The home tab in the browser against the real service: the empty state of a new account, then
-// a seeded list with its summary, urgent box, plan question, filter chips and notification slot.
+// a seeded list with its summary, urgent box, plan question, filter chips and notification slot;
+// on a phone's first screen the list still shows, and the add button and toasts hide no row.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Catalog } from '../app/js/catalog.ts';
@@ -194,5 +195,68 @@ test('a confirmed plan whose list price rose shows the price card above everythi
   await expect(plan.getByRole('heading', { name: 'È il piano Premium Individual?' })).toBeVisible();
   await plan.getByRole('button', { name: 'No' }).click();
   await expect(view.locator('.top-card')).toHaveCount(0);
+  expect(consoleErrors).toEqual([]);
+});
+
+/** The box of a locator on screen; fails when it has none. */
+async function box(locator: ReturnType<Page['locator']>) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('elemento non visibile');
+  return found;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+test('six items on a phone: the list starts on the first screen, the add button and toasts hide no row', async ({
+  page,
+  service,
+  consoleErrors,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await register(page, service.outbox, freshEmail('schermo'));
+  await seed(page, [
+    ...ITEMS,
+    testItem({ id: 'sp', name: 'Spotify', priceCents: 1099, date: addDays(TODAY, 12) }),
+    testItem({
+      id: 'bollo',
+      name: 'Bollo auto',
+      kind: 'deadline',
+      priceCents: 21400,
+      date: addDays(TODAY, 25),
+    }),
+  ]);
+  const view = page.locator('#view');
+  // a fresh browser has not answered about notifications: the banner shows, with the plan card
+  await expect(view.locator('#notify-banner')).toContainText('Attiva le notifiche push');
+  await expect(view.getByRole('region', { name: 'Che piano hai: Netflix' })).toBeVisible();
+  await expect(view.locator('.urgent-row')).toHaveCount(2);
+  const rows = view.locator('.item-row');
+  await expect(rows).toHaveCount(5);
+  const tabs = await box(tabBar(page));
+  const first = await box(rows.first());
+  expect(first.y + first.height).toBeLessThanOrEqual(tabs.y);
+
+  // at the end of the list the last row stands clear above the add button
+  const fab = page.getByRole('button', { name: 'Aggiungi abbonamento o scadenza' });
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const last = await box(rows.last());
+  expect(last.y + last.height).toBeLessThanOrEqual((await box(fab)).y);
+
+  // a toast stands above the add button, not on it
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await view.getByRole('button', { name: 'No', exact: true }).click();
+  const toast = page.locator('#toast');
+  await expect(toast).toHaveText('Va bene, non te lo chiedo più');
+  await expect(toast).toHaveCSS('opacity', '1');
+  expect(overlaps(await box(toast), await box(fab))).toBe(false);
+
+  // on a desktop the add button stands beside the column, clear of every row
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const list = await box(view.locator('.item-list'));
+  expect((await box(fab)).x).toBeGreaterThanOrEqual(list.x + list.width);
   expect(consoleErrors).toEqual([]);
 });
