@@ -1,6 +1,7 @@
 // The detail sheet in the browser against the real service: opened from a link, its facts and
 // guides, paying and undoing, cancelling and reactivating, a repeating deadline done, deleting
-// with the question answered both ways, and Back closing the sheet.
+// with the question answered both ways, Back closing the sheet, and paying from the bottom of a
+// long sheet.
 import type { Page } from '@playwright/test';
 import { addDays, addMonths, formatShort, todayISO } from '../app/js/dates.ts';
 import { type AppData, emptyData, type Item } from '../app/js/store.ts';
@@ -144,5 +145,47 @@ test('the sheet follows paying, cancelling, a deadline done and deleting; Back c
     'Eliminare “Carta d’identità”? Non si può annullare.',
   ]);
   expect((await stored(page)).items.map((i) => i.id)).toEqual(['tv']);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('paying from the bottom of a long sheet shows the paid fact; a second tap says what it pays', async ({
+  page,
+  service,
+  consoleErrors,
+}) => {
+  await register(page, service.outbox, freshEmail('pagato'));
+  const { id } = await rememberedAccount(page);
+  const spotify = testItem({
+    id: 'sp',
+    name: 'Spotify',
+    catalogId: 'spotify',
+    priceCents: 1099,
+    date: addDays(TODAY, 12),
+  });
+  await writeSpace(page, id, { ...emptyData(), items: [spotify] });
+  await openItem(page, 'sp');
+  const sheet = page.getByRole('dialog', { name: 'Spotify' });
+  const pay = sheet.getByRole('button', { name: 'Già pagato' });
+  await pay.scrollIntoViewIfNeeded();
+  await expect(sheet.locator('.detail-facts')).not.toBeInViewport();
+
+  const toast = page.locator('#toast');
+  const first = addDays(TODAY, 12);
+  await pay.click();
+  await expect(toast).toHaveText(
+    `Pagato. Prossimo rinnovo: ${formatShort(addMonths(first, 1), TODAY)}`,
+  );
+  await expect(fact(page, 'Già pagato')).toBeInViewport();
+  await expect(fact(page, 'Già pagato')).toContainText(`rinnovo del ${formatShort(first, TODAY)}`);
+
+  await pay.click();
+  await expect(toast).toHaveText(
+    `Pagato anche il rinnovo del ${formatShort(addMonths(first, 1), TODAY)}. Prossimo rinnovo: ${formatShort(addMonths(first, 2), TODAY)}`,
+  );
+  await expect(fact(page, 'Già pagato')).toBeInViewport();
+  expect((await stored(page)).items[0]?.paidThrough).toBe(addMonths(first, 1));
+  await fact(page, 'Già pagato').getByRole('button', { name: 'Annulla' }).click();
+  await expect(toast).toHaveText('Pagamento annullato');
+  expect((await stored(page)).items[0]?.paidThrough).toBeNull();
   expect(consoleErrors).toEqual([]);
 });

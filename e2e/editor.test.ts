@@ -90,7 +90,7 @@ test('add from the search: a plan fills price and cycle, the item is stored', as
   expect(consoleErrors).toEqual([]);
 });
 
-test('a deadline the catalog lacks: kind choice, the browser blocks a missing date', async ({
+test('a deadline the catalog lacks: kind choice, the form alone blocks what is wrong', async ({
   page,
   service,
 }) => {
@@ -106,8 +106,24 @@ test('a deadline the catalog lacks: kind choice, the browser blocks a missing da
   await expect(form.getByLabel('Nome')).toHaveValue('Bollo moto');
   await expect(form.getByLabel('Avvisami', { exact: true })).toHaveValue('30');
   await expect(form.getByLabel('Ogni', { exact: true })).toBeHidden();
+  // only the form's own messages, under their fields; the first one to mend has the focus
+  await expect(form.locator('form')).toHaveJSProperty('noValidate', true);
+  await form.getByLabel('Nome').fill('');
+  await form.getByLabel('Costo (€, facoltativo)').fill('tanti');
+  await form.getByRole('button', { name: 'Salva' }).click();
+  for (const message of [
+    'Scrivi un nome.',
+    'Importo non valido (es. 12,99).',
+    'Scegli una data.',
+  ]) {
+    await expect(form.getByText(message)).toBeVisible();
+  }
+  await expect(form.getByLabel('Nome')).toBeFocused();
+  await form.getByLabel('Nome').fill('Bollo moto');
+  await form.getByLabel('Costo (€, facoltativo)').fill('');
   await form.getByRole('button', { name: 'Salva' }).click();
   await expect(form.getByText('Scegli una data.')).toBeVisible();
+  await expect(form.getByText('Scrivi un nome.')).toBeHidden();
   await expect(form.getByLabel('Data di scadenza')).toBeFocused();
 
   await form.getByLabel('Data di scadenza').fill('2027-01-31');
