@@ -13,7 +13,9 @@ import { type ErrorCode, ServiceError, sendError } from './errors.ts';
 import { RateLimiter } from './limits.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { warmUp } from './passwords.ts';
+import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
+import { backupRoutes } from './routes/backup.ts';
 import { googleRoutes } from './routes/google.ts';
 import { canonicalUrl, isApiUrl } from './routing.ts';
 import { isAppClient, isForeignRequest } from './sessions.ts';
@@ -189,6 +191,8 @@ export async function buildApp(
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(authRoutes);
   await app.register(googleRoutes);
+  await app.register(backupRoutes);
+  await app.register(accountRoutes);
 
   app.get('/', async (_request, reply) => reply.redirect('/app/', 302));
   app.get('/app', async (_request, reply) => reply.redirect('/app/', 301));

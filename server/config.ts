@@ -44,6 +44,8 @@ export interface Limits {
   codePerIp: number;
   /** Requests to /api/ allowed per IP address per minute. */
   apiPerIp: number;
+  /** Cloud backup uploads allowed per account per hour. */
+  backupPerAccount: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -117,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       mailPerAccount: int(env, 'TAVREL_LIMIT_MAIL_ACCOUNT', 10),
       codePerIp: int(env, 'TAVREL_LIMIT_CODE_IP', 120),
       apiPerIp: int(env, 'TAVREL_LIMIT_API_IP', 600),
+      backupPerAccount: int(env, 'TAVREL_LIMIT_BACKUP_ACCOUNT', 300),
     },
   };
 }

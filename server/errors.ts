@@ -57,6 +57,17 @@ export const ERRORS = {
     status: 400,
     message: 'Questo link per la nuova password è scaduto: chiedine un altro.',
   },
+  backup_conflict: {
+    status: 409,
+    message: 'Un altro dispositivo ha appena salvato: tocca di nuovo Salva ora.',
+  },
+  delete_confirm: { status: 400, message: 'Scrivi ELIMINA per confermare.' },
+  password_wrong: { status: 403, message: 'La password non è corretta.' },
+  google_stale: {
+    status: 403,
+    message:
+      'Per sicurezza puoi eliminare l’account solo entro 10 minuti dall’accesso con Google: esci e rientra con Google.',
+  },
   internal: { status: 500, message: 'Errore interno del servizio. Riprova più tardi.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -11,6 +11,7 @@ const PAGES: Record<string, string> = {
   '/termini.html': 'termini.html',
   '/privacy.html': 'privacy.html',
   '/contatti.html': 'contatti.html',
+  '/account/': 'account.html',
   '/site.css': 'site.css',
 };
 

@@ -1,5 +1,6 @@
 // Helpers for the service's tests: a service on a fresh temporary database and outbox, a clock
 // the test moves, and the outbox read back as messages.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { hashPassword } from './passwords.ts';
+import { newToken, sha256 } from './secrets.ts';
 
 export interface TestService {
   app: FastifyInstance;
@@ -145,4 +148,47 @@ export async function listen(svc: TestService): Promise<number> {
   const address = svc.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('nessuna porta');
   return address.port;
+export interface SeededUser {
+  id: string;
+  email: string;
+  /** Session token, sent as the cookie or as a bearer token. */
+  token: string;
+  /** Request headers of a same-origin browser call in this session. */
+  headers: Record<string, string>;
+}
+
+/**
+ * An account written straight into the database with one session started now by the test
+ * clock; without a password it is an account that signs in with Google only.
+ */
+export async function seedUser(
+  svc: TestService,
+  email: string,
+  password: string | null,
+): Promise<SeededUser> {
+  const id = randomUUID();
+  const token = newToken();
+  const now = svc.clock.now;
+  const db = svc.app.tavrel.db;
+  db.prepare(
+    `INSERT INTO users (id, email, name, password_hash, google_sub, terms_at, created_at)
+     VALUES (?, ?, '', ?, ?, ?, ?)`,
+  ).run(
+    id,
+    email,
+    password === null ? null : await hashPassword(password),
+    password === null ? `g-${id}` : null,
+    now,
+    now,
+  );
+  db.prepare(
+    `INSERT INTO sessions (token_hash, user_id, client, created_at, last_seen, expires_at)
+     VALUES (?, ?, 'web', ?, ?, ?)`,
+  ).run(sha256(token), id, now, now, now + 30 * 86_400_000);
+  return {
+    id,
+    email,
+    token,
+    headers: { cookie: `tavrel_session=${token}`, origin: 'http://tavrel.test' },
+  };
 }

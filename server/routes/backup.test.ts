@@ -1,0 +1,128 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AppData, emptyData } from '../../app/js/store.ts';
+import { json, type SeededUser, seedUser, type TestService, testService } from '../testing.ts';
+
+let svc: TestService;
+let anna: SeededUser;
+
+beforeEach(async () => {
+  svc = await testService({ TAVREL_LIMIT_BACKUP_ACCOUNT: '6' });
+  anna = await seedUser(svc, 'anna@example.it', 'mele verdi e pere');
+});
+afterEach(async () => {
+  await svc.close();
+});
+
+function sample(name: string): AppData {
+  const data = emptyData();
+  data.items.push({ name, kind: 'subscription', cycle: 'monthly', date: '2026-05-01' } as never);
+  data.profile = {
+    fullName: 'Anna Rossi',
+    address: 'Via Roma 1',
+    city: 'Milano',
+    email: 'a@b.it',
+    taxCode: 'RSSNNA80A41F205X',
+  };
+  return data;
+}
+
+function put(body: unknown, headers: Record<string, string> = anna.headers) {
+  return svc.app.inject({ method: 'PUT', url: '/api/backup', payload: body as object, headers });
+}
+
+function read(headers: Record<string, string> = anna.headers) {
+  return svc.app.inject({ method: 'GET', url: '/api/backup', headers });
+}
+
+describe('the backup of an account', () => {
+  it('answers none at first, then each accepted upload gets the next revision and its time', async () => {
+    expect(json(await read())).toEqual({ backup: null });
+    const first = await put({ data: sample('Netflix'), baseRev: 0 });
+    expect(first.statusCode).toBe(200);
+    expect(json(first)).toEqual({ rev: 1, updatedAt: '2026-03-01T09:00:00.000Z' });
+    svc.clock.now += 60_000;
+    const second = await put({ data: sample('Spotify'), baseRev: 1 });
+    expect(json(second)).toEqual({ rev: 2, updatedAt: '2026-03-01T09:01:00.000Z' });
+
+    const backup = json(await read()).backup as { rev: number; updatedAt: string; data: AppData };
+    expect(backup.rev).toBe(2);
+    expect(backup.updatedAt).toBe('2026-03-01T09:01:00.000Z');
+    expect(backup.data.items.map((item) => item.name)).toEqual(['Spotify']);
+    // Normalised with the app's own rules: every field of a stored item is there.
+    expect(backup.data.items[0]?.id).toEqual(expect.any(String));
+    expect(backup.data.profile.fullName).toBe('Anna Rossi');
+  });
+
+  it('never stores the tax code, nor answers it', async () => {
+    await put({ data: sample('Netflix'), baseRev: 0 });
+    const db = new Database(svc.dbPath, { readonly: true });
+    const stored = db.prepare('SELECT data FROM backups').all() as { data: string }[];
+    db.close();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.data).not.toContain('RSSNNA80A41F205X');
+    expect((json(await read()).backup as { data: AppData }).data.profile.taxCode).toBe('');
+  });
+
+  it('refuses with 409 an upload not based on the current revision, and keeps the copy', async () => {
+    await put({ data: sample('Netflix'), baseRev: 0 });
+    for (const baseRev of [0, 2, 7]) {
+      const res = await put({ data: sample('Altro'), baseRev });
+      expect(res.statusCode, `baseRev ${baseRev}`).toBe(409);
+      expect(json(res).error).toBe(
+        'Un altro dispositivo ha appena salvato: tocca di nuovo Salva ora.',
+      );
+    }
+    // A first upload based on a revision the service never had creates nothing either.
+    const bruno = await seedUser(svc, 'bruno@example.it', 'mele verdi e pere');
+    expect((await put({ data: sample('Bruno'), baseRev: 3 }, bruno.headers)).statusCode).toBe(409);
+    expect(json(await read(bruno.headers))).toEqual({ backup: null });
+    const backup = json(await read()).backup as { rev: number; data: AppData };
+    expect(backup.rev).toBe(1);
+    expect(backup.data.items[0]?.name).toBe('Netflix');
+  });
+
+  it('keeps every account to its own copy', async () => {
+    const bruno = await seedUser(svc, 'bruno@example.it', 'mele verdi e pere');
+    await put({ data: sample('Netflix'), baseRev: 0 });
+    expect(json(await read(bruno.headers))).toEqual({ backup: null });
+    expect((await put({ data: sample('Bruno'), baseRev: 0 }, bruno.headers)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no data', { baseRev: 0 }],
+    ['data that is not a record', { data: [1, 2], baseRev: 0 }],
+    ['no base revision', { data: {} }],
+    ['a negative base revision', { data: {}, baseRev: -1 }],
+    ['a fractional base revision', { data: {}, baseRev: 1.5 }],
+    ['a base revision as text', { data: {}, baseRev: '1' }],
+  ])('refuses an upload with %s', async (_case, body) => {
+    const res = await put(body);
+    expect(res.statusCode).toBe(400);
+    expect(json(await read())).toEqual({ backup: null });
+  });
+
+  it('guards the copy: sign-in, origin, size and rate', async () => {
+    const anonymous = { origin: 'http://tavrel.test' };
+    expect((await read(anonymous)).statusCode).toBe(401);
+    expect((await put({ data: {}, baseRev: 0 }, anonymous)).statusCode).toBe(401);
+    const foreign = { ...anna.headers, origin: 'https://altro.example' };
+    expect((await put({ data: {}, baseRev: 0 }, foreign)).statusCode).toBe(403);
+
+    const big = sample('Netflix');
+    big.items[0] = { ...big.items[0], notes: 'x'.repeat(1024 * 1024) } as never;
+    expect((await put({ data: big, baseRev: 0 })).statusCode).toBe(413);
+    expect(json(await read())).toEqual({ backup: null });
+
+    let rev = 0;
+    for (let i = 0; i < 6; i += 1) {
+      const res = await put({ data: sample(`N${i}`), baseRev: rev });
+      expect(res.statusCode).toBe(200);
+      rev = json(res).rev as number;
+    }
+    const limited = await put({ data: sample('troppo'), baseRev: rev });
+    expect(limited.statusCode).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect((json(await read()).backup as { rev: number }).rev).toBe(6);
+  });
+});

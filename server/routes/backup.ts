@@ -1,0 +1,82 @@
+// The cloud backup: one copy of each account's data with a revision number. An upload names
+// the revision it was based on; it is written only when that is still the current one, in a
+// single statement, so that two racing uploads can never both win.
+import type { FastifyInstance } from 'fastify';
+import { forCloud, normalizeData } from '../../app/js/store.ts';
+import { HOUR } from '../context.ts';
+import type { DB } from '../db.ts';
+import { ServiceError } from '../errors.ts';
+import { record } from '../input.ts';
+import { requireUser } from '../sessions.ts';
+
+/** Largest backup upload; above it the answer is 413. */
+export const BACKUP_BODY_LIMIT = 1024 * 1024;
+
+interface BackupRow {
+  rev: number;
+  data: string;
+  updated_at: number;
+}
+
+/** The prepared statements of the backup table. */
+export function backupStatements(db: DB) {
+  return {
+    read: db.prepare<[string], BackupRow>(
+      'SELECT rev, data, updated_at FROM backups WHERE user_id = ?',
+    ),
+    // The first backup of an account: refused when another device created it first.
+    create: db.prepare<[string, string, number], { rev: number; updated_at: number }>(
+      `INSERT INTO backups (user_id, rev, data, updated_at) VALUES (?, 1, ?, ?)
+       ON CONFLICT (user_id) DO NOTHING RETURNING rev, updated_at`,
+    ),
+    // Every later one: written only over the revision the upload was based on.
+    update: db.prepare<[string, number, string, number], { rev: number; updated_at: number }>(
+      `UPDATE backups SET data = ?, updated_at = ?, rev = rev + 1
+       WHERE user_id = ? AND rev = ? RETURNING rev, updated_at`,
+    ),
+  };
+}
+
+function baseRevOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new ServiceError('bad_body');
+  }
+  return value;
+}
+
+export async function backupRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.tavrel;
+  const statements = backupStatements(ctx.db);
+
+  app.get('/api/backup', async (request, reply) => {
+    const user = requireUser(ctx, request, reply);
+    const row = statements.read.get(user.id);
+    if (!row) return { backup: null };
+    // The stored text is already the normalised JSON of the data: it goes out as it is.
+    const head = JSON.stringify({
+      rev: row.rev,
+      updatedAt: new Date(row.updated_at).toISOString(),
+    });
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"backup":${head.slice(0, -1)},"data":${row.data}}}`);
+  });
+
+  app.put('/api/backup', { bodyLimit: BACKUP_BODY_LIMIT }, async (request, reply) => {
+    const user = requireUser(ctx, request, reply);
+    const body = record(request.body);
+    const baseRev = baseRevOf(body.baseRev);
+    record(body.data);
+    const wait = ctx.limiter.hit(`backup:${user.id}`, ctx.config.limits.backupPerAccount, HOUR);
+    if (wait > 0) throw new ServiceError('rate_limited', wait);
+    // The app's own normalisation decides what a backup may hold; the tax code never stays.
+    const data = JSON.stringify(forCloud(normalizeData(body.data)));
+    const now = ctx.now();
+    const saved =
+      baseRev === 0
+        ? statements.create.get(user.id, data, now)
+        : statements.update.get(data, now, user.id, baseRev);
+    if (!saved) throw new ServiceError('backup_conflict');
+    return { rev: saved.rev, updatedAt: new Date(saved.updated_at).toISOString() };
+  });
+}
