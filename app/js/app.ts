@@ -4,7 +4,16 @@
 // reacts to the day changing, to the page returning to the foreground and to the network.
 
 import { type Account, cachedAccount, createSession, type SessionState } from './account.ts';
+import { setToken, usesToken } from './api.ts';
 import { type CatalogEntry, getEntry, loadCatalog } from './catalog.ts';
+import {
+  type CloudBackup,
+  type CloudState,
+  type CloudStatus,
+  createCloudSync,
+  META_PREFIX,
+  readMeta,
+} from './cloud.ts';
 import { todayISO } from './dates.ts';
 import { $, $$, render, type SafeHTML } from './html.ts';
 import { totals } from './model.ts';
@@ -16,7 +25,13 @@ import {
   plugin,
   startGoogleLogin,
 } from './native.ts';
-import { isNative, permissionState, requestPermission, syncReminders } from './notify.ts';
+import {
+  isNative,
+  permissionState,
+  requestPermission,
+  syncReminders,
+  testNotification,
+} from './notify.ts';
 import { initChips, refreshChips, scrollChips } from './scroller.ts';
 import { closeAllSheets, closeSheetOf, toast } from './sheets.ts';
 import {
@@ -26,6 +41,7 @@ import {
   type Item,
   load,
   save,
+  storageKey,
   useAccount,
 } from './store.ts';
 import {
@@ -39,7 +55,17 @@ import { itemActions, openDetail } from './views/detail.ts';
 import { openEditor } from './views/editor.ts';
 import { forgetGatePaint, gateError, isGateError, paintGate, startGate } from './views/gate.ts';
 import { filterKey, notifyBanner, renderHome } from './views/home.ts';
-import { renderSettings } from './views/settings.ts';
+import {
+  chooseRemind,
+  drawCloudCard,
+  hydrateSettings,
+  openDeleteAccount,
+  renderSettings,
+  submitDeleteAccount,
+  typeProfile,
+} from './views/settings.ts';
+
+export type { CloudStatus };
 
 /** Version shown in the Profile screen and written into backup files. */
 export const APP_VERSION = '0.8.5-beta';
@@ -69,12 +95,6 @@ export interface AppState {
   today: IsoDate;
 }
 
-/** State of the cloud copy, read by the cloud card. */
-export interface CloudStatus {
-  status: 'off' | 'idle' | 'saving' | 'error';
-  savedAt: string | null;
-}
-
 /** The one context handed to every screen and sheet. */
 export interface AppContext {
   readonly version: string;
@@ -102,14 +122,10 @@ export type Action = (element: HTMLElement, event: MouseEvent) => void;
 
 /**
  * Shell state beyond `AppState`: the session's fields (account, gate, reset code, retry timer,
- * account epoch), changed in place by the session flows, and the cloud copy's.
+ * account epoch), changed in place by the session flows, and the cloud copy's (status, timer,
+ * busy flag, last manual save), changed in place by the sync.
  */
-export interface Shell extends SessionState {
-  cloud: CloudStatus;
-  cloudTimer: ReturnType<typeof setTimeout> | null;
-  cloudBusy: boolean;
-  lastManualSave: number;
-}
+export type Shell = SessionState & CloudState;
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -167,7 +183,7 @@ export const shell: Shell = {
 
 useAccount(shell.account?.id ?? null);
 document.body.classList.add('gated');
-if (shell.account) shell.cloud = { status: 'idle', savedAt: null };
+if (shell.account) shell.cloud = { status: 'idle', savedAt: readMeta(shell.account.id).savedAt };
 
 export const state: AppState = {
   data: shell.account ? load() : emptyData(),
@@ -214,9 +230,41 @@ export const ctx: AppContext = {
 // ---------------------------------------------------------------------------
 // Connection points of features that live in their own modules
 
-/** Marks the cloud copy as changed, so that a sync follows. */
+/** The cloud copy's sync, working on the shell's state in place. */
+const cloud = createCloudSync({
+  shell,
+  data: () => state.data,
+  replaceData(data) {
+    state.data = data;
+    save(data);
+  },
+  toast,
+  drawCard: () => drawCloudCard(ctx),
+  afterReplace() {
+    closeAllSheets();
+    refresh();
+    reminders();
+  },
+});
+
+/** Marks the cloud copy as changed: an upload follows 8 seconds after the last change. */
 export function markDirty(): void {
-  // The cloud sync schedules its upload here.
+  cloud.markDirty();
+}
+
+/** Synchronises the cloud copy of the signed-in account; a manual one reports its outcome. */
+export function cloudSync(manual = false): void {
+  void cloud.sync(manual);
+}
+
+/** Sets the cloud status and redraws the cloud card alone. */
+export function setCloud(status: CloudStatus['status'], savedAt?: string | null): void {
+  cloud.setCloud(status, savedAt);
+}
+
+/** Replaces the local data with a cloud backup, keeping the local tax code. */
+export function applyRemote(backup: CloudBackup): void {
+  cloud.applyRemote(backup);
 }
 
 /** Re-plans the reminders from the items of the signed-in account (none when signed out). */
@@ -237,11 +285,6 @@ function openItemSheet(item: Item): void {
   openDetail(ctx, item.id);
 }
 
-/** Starts a synchronisation of the cloud copy of the signed-in account. */
-export function cloudSync(): void {
-  // The cloud copy is synchronised here.
-}
-
 /** The account session and the gate's flows, working on the shell's state in place. */
 const session = createSession(
   {
@@ -257,7 +300,7 @@ const session = createSession(
       shell.cloudTimer = null;
       shell.cloud = { status: 'off', savedAt: null };
     },
-    cloudSync,
+    cloudSync: () => cloudSync(),
     reminders,
     homeTab() {
       state.tab = 'home';
@@ -272,6 +315,29 @@ const session = createSession(
 /** Asks the service who is signed in and decides the account or the gate. */
 export function checkAccount(): Promise<void> {
   return session.checkAccount();
+}
+
+/** The service has deleted the account: its traces on the device go and the gate shows. */
+function accountDeleted(account: Account): void {
+  try {
+    localStorage.removeItem(storageKey(account.id));
+    localStorage.removeItem(META_PREFIX + account.id);
+  } catch {
+    // The account no longer exists on the service either way.
+  }
+  if (usesToken) setToken(null);
+  state.tab = 'home';
+  session.setAccount(null);
+}
+
+/** Sends the test notification once the permission is granted. */
+async function tryNotification(): Promise<void> {
+  if ((await permissionState().catch(() => 'unsupported')) !== 'granted') {
+    toast('Prima attiva le notifiche');
+    return;
+  }
+  await testNotification().catch(() => undefined);
+  toast(isNative() ? 'Notifica di prova tra 3 secondi' : 'Notifica di prova inviata');
 }
 
 /** With an account signed in and no network, the app gives way to the gate. */
@@ -314,6 +380,7 @@ export function refresh(): void {
   if (add) add.hidden = state.tab === 'settings';
   for (const hook of [...ctx.live]) hook();
   refreshChips();
+  if (state.tab === 'settings') void hydrateSettings(ctx, permissionState, isNative());
   // The notification permission arrives later (the phone asks its plugin): the home tab's
   // banner slot is filled once it is known, if that slot is still on screen.
   const banner = $('#notify-banner');
@@ -364,6 +431,18 @@ export function openFromNotification(id: string | null | undefined): void {
 export const actions: Readonly<Record<string, Action>> = {
   'enable-notifications'() {
     void enableNotifications();
+  },
+  'test-notification'() {
+    void tryNotification();
+  },
+  'cloud-save'() {
+    cloudSync(true);
+  },
+  'cloud-restore'() {
+    void cloud.restore();
+  },
+  'delete-account'() {
+    openDeleteAccount(ctx);
   },
   tab(element) {
     const tab = element.dataset.tab;
@@ -443,13 +522,24 @@ function onVisible(): void {
 document.addEventListener('click', dispatch);
 document.addEventListener('input', (event) => {
   const field = event.target;
-  if (field instanceof HTMLInputElement && field.id === 'catalog-q') typeQuery(ctx, field.value);
+  if (!(field instanceof HTMLInputElement)) return;
+  if (field.id === 'catalog-q') typeQuery(ctx, field.value);
+  else if (field.form?.id === 'profile-form') typeProfile(ctx, field);
+});
+document.addEventListener('change', (event) => {
+  const field = event.target;
+  if (field instanceof HTMLSelectElement && field.id === 's-remind') chooseRemind(ctx, field);
 });
 document.addEventListener('submit', (event) => {
   const form = event.target;
-  if (!(form instanceof HTMLFormElement) || form.id !== 'gate-form') return;
-  event.preventDefault();
-  void session.submitGate(form);
+  if (!(form instanceof HTMLFormElement)) return;
+  if (form.id === 'gate-form') {
+    event.preventDefault();
+    void session.submitGate(form);
+  } else if (form.id === 'delete-account-form') {
+    event.preventDefault();
+    void submitDeleteAccount(ctx, form, { deleted: accountDeleted });
+  }
 });
 document.addEventListener('visibilitychange', onVisible);
 window.addEventListener('offline', () => lockOffline());

@@ -344,10 +344,13 @@ export function save(data: AppData): boolean {
   }
 }
 
+/** True when the data holds at least one item or one non-empty profile field. */
+export function hasContent(data: AppData): boolean {
+  return data.items.length > 0 || Object.values(data.profile).some((field) => field !== '');
+}
+
 /** The anonymous data space when it holds an item or some profile data; else null. */
 export function loadAnonymous(): AppData | null {
   const data = readSpace(ANON_KEY);
-  if (!data) return null;
-  const hasProfile = Object.values(data.profile).some((field) => field !== '');
-  return data.items.length > 0 || hasProfile ? data : null;
+  return data && hasContent(data) ? data : null;
 }
