@@ -178,10 +178,10 @@ function infoSection(version: string): SafeHTML {
     html`<a href="${SITE}${path}" target="_blank" rel="noopener noreferrer">${label}</a>`;
   return html`<h2 class="section-title">Informazioni</h2>
     <div class="card info-card">
-      <p><strong>Tavrel ${version}</strong>. Versione beta: le schede di disdetta vengono controllate di continuo, ma verifica sempre il tuo contratto prima di agire.</p>
-      <p>Tavrel non disdice al posto tuo e non accede a banca o email: ti porta nel punto giusto e ti prepara la lettera.</p>
-      <p>${link('privacy.html', 'Privacy')} · ${link('termini.html', 'Termini d’uso')} · ${link('contatti.html', 'Contatti')}</p>
-      <p class="small muted">Fatto con cura in Italia da una piccola squadra indipendente.</p>
+      <p class="info-line"><strong>Tavrel ${version}</strong>. Versione beta: le schede di disdetta vengono controllate di continuo, ma verifica sempre il tuo contratto prima di agire.</p>
+      <p class="info-line">Tavrel non disdice al posto tuo e non accede a banca o email: ti porta nel punto giusto e ti prepara la lettera.</p>
+      <p class="info-line">${link('privacy.html', 'Privacy')} · ${link('termini.html', 'Termini d’uso')} · ${link('contatti.html', 'Contatti')}</p>
+      <p class="info-line small muted">Fatto con cura in Italia da una piccola squadra indipendente.</p>
     </div>`;
 }
 
