@@ -148,6 +148,8 @@ export async function listen(svc: TestService): Promise<number> {
   const address = svc.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('nessuna porta');
   return address.port;
+}
+
 export interface SeededUser {
   id: string;
   email: string;

@@ -2,6 +2,7 @@
 // only with Google, a sign-in within the last ten minutes), then the account, its backup, its
 // codes and every session go in one transaction.
 import type { FastifyInstance } from 'fastify';
+import { BODY_LIMITS } from '../bodies.ts';
 import { HOUR, MINUTE } from '../context.ts';
 import { ServiceError } from '../errors.ts';
 import { record, textField } from '../input.ts';
@@ -11,7 +12,6 @@ import { clearCookie, currentSession, isAppClient } from '../sessions.ts';
 export const CONFIRM_WORD = 'ELIMINA';
 /** How recent a Google sign-in must be for an account without a password. */
 export const GOOGLE_FRESH_MS = 10 * MINUTE;
-const DELETE_BODY_LIMIT = 16 * 1024;
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.tavrel;
@@ -27,7 +27,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
   });
 
-  app.post('/api/account/delete', { bodyLimit: DELETE_BODY_LIMIT }, async (request, reply) => {
+  app.post('/api/account/delete', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
     const session = currentSession(ctx, request, reply);
     if (!session) throw new ServiceError('unauthorized');
     const { user } = session;

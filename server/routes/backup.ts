@@ -3,14 +3,12 @@
 // single statement, so that two racing uploads can never both win.
 import type { FastifyInstance } from 'fastify';
 import { forCloud, normalizeData } from '../../app/js/store.ts';
+import { BODY_LIMITS } from '../bodies.ts';
 import { HOUR } from '../context.ts';
 import type { DB } from '../db.ts';
 import { ServiceError } from '../errors.ts';
 import { record } from '../input.ts';
 import { requireUser } from '../sessions.ts';
-
-/** Largest backup upload; above it the answer is 413. */
-export const BACKUP_BODY_LIMIT = 1024 * 1024;
 
 interface BackupRow {
   rev: number;
@@ -48,7 +46,7 @@ export async function backupRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.tavrel;
   const statements = backupStatements(ctx.db);
 
-  app.get('/api/backup', async (request, reply) => {
+  app.get('/api/backup', { bodyLimit: BODY_LIMITS.none }, async (request, reply) => {
     const user = requireUser(ctx, request, reply);
     const row = statements.read.get(user.id);
     if (!row) return { backup: null };
@@ -62,7 +60,7 @@ export async function backupRoutes(app: FastifyInstance): Promise<void> {
       .send(`{"backup":${head.slice(0, -1)},"data":${row.data}}}`);
   });
 
-  app.put('/api/backup', { bodyLimit: BACKUP_BODY_LIMIT }, async (request, reply) => {
+  app.put('/api/backup', { bodyLimit: BODY_LIMITS.largest }, async (request, reply) => {
     const user = requireUser(ctx, request, reply);
     const body = record(request.body);
     const baseRev = baseRevOf(body.baseRev);
