@@ -424,3 +424,27 @@ describe('calls from the phone app', () => {
     expect(res.json().token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });
+
+describe('behind a proxy that appends the client address', () => {
+  it.each([
+    ['a hop count', '1'],
+    ['the proxy address', '127.0.0.1'],
+  ])(
+    'counts the address the proxy saw, whatever the client wrote, with %s',
+    async (_name, trust) => {
+      const proxied = await testService({ TAVREL_TRUST_PROXY: trust, TAVREL_LIMIT_API_IP: '3' });
+      try {
+        const from = (forwarded: string) =>
+          proxied.app.inject({ url: '/api/health', headers: { 'x-forwarded-for': forwarded } });
+        for (const spoofed of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) {
+          expect((await from(`${spoofed}, 203.0.113.7`)).statusCode).toBe(200);
+        }
+        expect((await from('4.4.4.4, 203.0.113.7')).statusCode).toBe(429);
+        // Another client behind the same proxy has an allowance of its own.
+        expect((await from('203.0.113.8')).statusCode).toBe(200);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
+});

@@ -1,15 +1,16 @@
 // Builds the HTTP service: security headers, body rules, error answers, the built app at /app/,
 // the site pages and every /api/ route. It never listens; main.ts does, tests use inject.
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { BODY_LIMITS, parseJsonBodies } from './bodies.ts';
 import type { Config } from './config.ts';
 import { MINUTE, type Tavrel } from './context.ts';
 import { openDb, sweepExpired } from './db.ts';
-import { type ErrorCode, ServiceError, sendError } from './errors.ts';
+import { ERRORS, type ErrorCode, ServiceError, sendError } from './errors.ts';
 import { RateLimiter } from './limits.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { warmUp } from './passwords.ts';
@@ -63,22 +64,45 @@ function errorCode(error: FastifyError): ErrorCode {
   return 'internal';
 }
 
-function securityHeaders(reply: FastifyReply, url: string, config: Config): void {
-  reply.header('Content-Security-Policy', CSP);
-  reply.header('X-Content-Type-Options', 'nosniff');
-  // No page of the service ever needs to tell another site where the user came from; the
-  // password-reset page in particular must not leak its address.
-  reply.header('Referrer-Policy', 'no-referrer');
-  reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-  reply.header('X-Frame-Options', 'DENY');
-  if (config.secureCookies) reply.header('Strict-Transport-Security', 'max-age=31536000');
-  if (isApiUrl(url)) reply.header('Cache-Control', 'no-store');
+/** The headers every answer carries, parser errors included. */
+function securityHeaders(url: string, config: Config): Record<string, string> {
+  return {
+    'Content-Security-Policy': CSP,
+    'X-Content-Type-Options': 'nosniff',
+    // No page of the service ever needs to tell another site where the user came from; the
+    // password-reset page in particular must not leak its address.
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'X-Frame-Options': 'DENY',
+    ...(config.secureCookies
+      ? { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' }
+      : {}),
+    ...(isApiUrl(url) ? { 'Cache-Control': 'no-store' } : {}),
+  };
 }
+
+/** The registry entry for a request the HTTP parser could not read. */
+function clientErrorCode(error: NodeJS.ErrnoException): ErrorCode {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 'too_slow';
+  if (error.code === 'HPE_HEADER_OVERFLOW') return 'headers_too_large';
+  return 'bad_request';
+}
+
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
+/** How long a request may take to arrive, headers and body, before it is dropped. */
+export const REQUEST_TIMEOUT = 30_000;
+/** A connection that moves no data for this long is closed; longer than any keep-alive. */
+const IDLE_TIMEOUT = 75_000;
 
 export interface BuildOptions {
   /** Clock of the service, in milliseconds; tests move it forward. */
   now?: () => number;
   mailer?: Mailer;
+  /** Time allowed for a request to arrive; tests shorten it. */
+  requestTimeout?: number;
 }
 
 export async function buildApp(
@@ -86,6 +110,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT;
   const db = openDb(config.dbPath);
   const ctx: Tavrel = {
     config,
@@ -114,15 +139,40 @@ export async function buildApp(
         }
       : false,
     bodyLimit: BODY_LIMITS.standard,
+    requestTimeout,
+    connectionTimeout: IDLE_TIMEOUT,
+    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: requestTimeout / 4 },
     // Every decision below is taken on the canonical URL, the one the router matches.
     rewriteUrl: (request) => canonicalUrl(request.url ?? '/'),
-    trustProxy: config.trustProxy,
+    // A hop count believes that many addresses from the right of X-Forwarded-For, never more.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     // An address the router cannot even decode never reaches the hooks: it gets the same
     // headers and a registry answer here.
     frameworkErrors: (error, request, reply) => {
-      securityHeaders(reply, request.url, config);
+      reply.headers(securityHeaders(request.url, config));
       return sendError(reply, errorCode(error));
+    },
+    // A request the HTTP parser refuses (broken framing, headers too large, too slow) gets an
+    // answer from the registry with the usual headers, then the connection is closed.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) {
+        const entry = ERRORS[clientErrorCode(error)];
+        const body = JSON.stringify({ error: entry.message });
+        const headers = {
+          ...securityHeaders('/', config),
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': String(Buffer.byteLength(body)),
+          Connection: 'close',
+        };
+        const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+        socket.write(
+          `HTTP/1.1 ${entry.status} ${STATUS_CODES[entry.status]}\r\n${head.join('')}\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
     },
   });
   app.decorate('tavrel', ctx);
@@ -134,7 +184,7 @@ export async function buildApp(
 
   // The security headers go on every answer, errors and static files included.
   app.addHook('onRequest', async (request, reply) => {
-    securityHeaders(reply, request.url, config);
+    reply.headers(securityHeaders(request.url, config));
     if (!isApiUrl(request.url)) return;
     // The phone app's web view has an origin of its own; it sends bearer tokens, never cookies,
     // so its calls are allowed without credentials.

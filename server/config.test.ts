@@ -28,14 +28,32 @@ describe('loadConfig', () => {
     expect(config.secureCookies).toBe(secure);
   });
 
+  it.each<[string, unknown]>([
+    ['', false],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.1, 10.0.1.0/24,::1,fd00::/8', ['10.0.0.1', '10.0.1.0/24', '::1', 'fd00::/8']],
+  ])('reads TAVREL_TRUST_PROXY=%s', (value, trusted) => {
+    expect(loadConfig({ TAVREL_TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
   it.each([
     { PORT: 'ottanta' },
+    { PORT: '70000' },
+    { HOST: 'non un host' },
+    { HOST: 'http://127.0.0.1' },
+    { TAVREL_TRUST_PROXY: 'true' },
+    { TAVREL_TRUST_PROXY: 'proxy.example' },
+    { TAVREL_TRUST_PROXY: '10.0.0.0/33' },
     { PORT: '-1' },
     { TAVREL_LIMIT_LOGIN_ACCOUNT: '0' },
     { TAVREL_LIMIT_MAIL_IP: '2.5' },
     { TAVREL_PUBLIC_ORIGIN: 'tavrel.example' },
     { TAVREL_PUBLIC_ORIGIN: 'ftp://tavrel.example' },
   ])('stops at start-up on a wrong setting: %o', (env) => {
-    expect(() => loadConfig(env)).toThrow(/^Impostazione [A-Z_]+ non valida/);
+    const [name] = Object.keys(env);
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^Impostazione ${name} non valida`));
   });
 });

@@ -1,6 +1,16 @@
 // Service settings, read once from the environment. Every setting has a default that runs on a
 // fresh machine; nothing secret is built in.
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
+
+/** A setting the service cannot start with; its message names the setting, in Italian. */
+export class SettingError extends Error {}
+
+/**
+ * Which proxies in front of the service are believed about the client's address: none, the
+ * nearest `hops` of them, or those at the listed addresses (single addresses or CIDR ranges).
+ */
+export type TrustProxy = false | number | string[];
 
 export interface Config {
   port: number;
@@ -24,8 +34,8 @@ export interface Config {
   googleIssuer: string;
   /** Origins of the phone app's web view, allowed to call /api/ with bearer tokens. */
   appOrigins: string[];
-  /** Trust X-Forwarded-For from a proxy in front of the service. */
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For entries are believed. */
+  trustProxy: TrustProxy;
   /** Write one line per request to the console. */
   logRequests: boolean;
   limits: Limits;
@@ -53,7 +63,7 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): n
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) {
-    throw new Error(`Impostazione ${name} non valida: serve un numero intero ≥ ${min}.`);
+    throw new SettingError(`Impostazione ${name} non valida: serve un numero intero ≥ ${min}.`);
   }
   return value;
 }
@@ -80,22 +90,63 @@ function origin(raw: string): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`Impostazione TAVREL_PUBLIC_ORIGIN non valida: ${raw}`);
+    throw new SettingError(`Impostazione TAVREL_PUBLIC_ORIGIN non valida: ${raw}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error('Impostazione TAVREL_PUBLIC_ORIGIN non valida: serve http:// o https://');
+    throw new SettingError(
+      'Impostazione TAVREL_PUBLIC_ORIGIN non valida: serve http:// o https://',
+    );
   }
   return url.origin;
 }
 
+function proxyAddress(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const size = Number(bits);
+  return /^\d+$/.test(bits) && size <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TAVREL_TRUST_PROXY: off, a number of proxy hops, or a list of proxy addresses. "true" is
+ * refused: believing every hop would let a client choose its own address.
+ */
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = text(env, 'TAVREL_TRUST_PROXY')?.toLowerCase() ?? 'false';
+  if (['false', '0', 'no'].includes(raw)) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((one) => one.trim());
+  if (list.every(proxyAddress)) return list;
+  throw new SettingError(
+    'Impostazione TAVREL_TRUST_PROXY non valida: indica quanti proxy ci sono davanti al ' +
+      'servizio (per esempio 1) o i loro indirizzi separati da virgole (per esempio 10.0.0.1,10.0.1.0/24).',
+  );
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+
+function host(env: NodeJS.ProcessEnv): string {
+  const value = text(env, 'HOST') ?? '127.0.0.1';
+  if (isIP(value) === 0 && !HOST_NAME.test(value)) {
+    throw new SettingError(
+      `Impostazione HOST non valida: serve un indirizzo o un nome, per esempio 127.0.0.1 (non ${value}).`,
+    );
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, 'PORT', 8080, 0);
-  const host = text(env, 'HOST') ?? '127.0.0.1';
-  const urlHost = host.includes(':') ? `[${host}]` : host;
+  if (port > 65535)
+    throw new SettingError('Impostazione PORT non valida: serve un numero fino a 65535.');
+  const listenHost = host(env);
+  const urlHost = listenHost.includes(':') ? `[${listenHost}]` : listenHost;
   const publicOrigin = origin(text(env, 'TAVREL_PUBLIC_ORIGIN') ?? `http://${urlHost}:${port}`);
   return {
     port,
-    host,
+    host: listenHost,
     dbPath: path(env, 'TAVREL_DB', 'var/tavrel.db'),
     outbox: path(env, 'TAVREL_OUTBOX', 'var/outbox'),
     smtpUrl: text(env, 'TAVREL_SMTP_URL'),
@@ -110,7 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((one) => one.trim())
       .filter((one) => one !== ''),
-    trustProxy: flag(env, 'TAVREL_TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     logRequests: flag(env, 'TAVREL_LOG', false),
     limits: {
       loginPerAccount: int(env, 'TAVREL_LIMIT_LOGIN_ACCOUNT', 100),

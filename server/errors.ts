@@ -5,6 +5,12 @@ import type { FastifyReply } from 'fastify';
 export const ERRORS = {
   bad_json: { status: 400, message: 'La richiesta non è un JSON valido.' },
   bad_body: { status: 400, message: 'La richiesta non è valida.' },
+  bad_request: { status: 400, message: 'La richiesta non è scritta in modo corretto.' },
+  headers_too_large: {
+    status: 431,
+    message: 'Le intestazioni della richiesta sono troppo grandi.',
+  },
+  too_slow: { status: 408, message: 'La richiesta è arrivata troppo lentamente: riprova.' },
   not_json: { status: 415, message: 'La richiesta deve essere in formato JSON.' },
   too_large: { status: 413, message: 'La richiesta è troppo grande.' },
   not_found: { status: 404, message: 'Indirizzo non trovato.' },

@@ -46,6 +46,11 @@ export function isAppClient(request: FastifyRequest): boolean {
   return request.headers['x-tavrel-client'] === 'app';
 }
 
+/** The kind of session the request's mode uses; a token of the other kind is worth nothing. */
+function clientOf(request: FastifyRequest): 'app' | 'web' {
+  return isAppClient(request) ? 'app' : 'web';
+}
+
 /** The session token the request carries, in the form the mode uses; null when none. */
 export function presentedToken(request: FastifyRequest, config: Config): string | null {
   if (isAppClient(request)) {
@@ -98,9 +103,10 @@ export function currentSession(
         .prepare(
           `SELECT s.token_hash, s.last_seen, s.expires_at, u.id, u.email, u.name,
                   u.password_hash, u.google_sub
-           FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+           FROM sessions s JOIN users u ON u.id = s.user_id
+           WHERE s.token_hash = ? AND s.client = ?`,
         )
-        .get(sha256(token)) as
+        .get(sha256(token), clientOf(request)) as
         | (UserRow & { token_hash: string; last_seen: number; expires_at: number })
         | undefined)
     : undefined;
@@ -145,10 +151,7 @@ export function startSession(
   reply: FastifyReply,
   userId: string,
 ): string | null {
-  const previous = presentedToken(request, ctx.config);
-  if (previous !== null && TOKEN_PATTERN.test(previous)) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(previous));
-  }
+  endPresented(ctx, request);
   const token = newToken();
   const now = ctx.now();
   const app = isAppClient(request);
@@ -157,18 +160,25 @@ export function startSession(
       `INSERT INTO sessions (token_hash, user_id, client, created_at, last_seen, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
-    .run(sha256(token), userId, app ? 'app' : 'web', now, now, now + SESSION_TTL);
+    .run(sha256(token), userId, clientOf(request), now, now, now + SESSION_TTL);
   if (app) return token;
   setCookie(reply, ctx.config, token, SESSION_TTL);
   return null;
 }
 
-/** Ends the request's own session, if any. */
-export function endSession(ctx: Tavrel, request: FastifyRequest, reply: FastifyReply): void {
+/** Deletes the session the request carries, if it is one of the request's own kind. */
+function endPresented(ctx: Tavrel, request: FastifyRequest): void {
   const token = presentedToken(request, ctx.config);
   if (token !== null && TOKEN_PATTERN.test(token)) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    ctx.db
+      .prepare('DELETE FROM sessions WHERE token_hash = ? AND client = ?')
+      .run(sha256(token), clientOf(request));
   }
+}
+
+/** Ends the request's own session, if any. */
+export function endSession(ctx: Tavrel, request: FastifyRequest, reply: FastifyReply): void {
+  endPresented(ctx, request);
   if (!isAppClient(request)) clearCookie(reply, ctx.config);
 }
 
@@ -189,7 +199,7 @@ function originOf(value: string): string | null {
  * cross-site, or Origin is neither the public origin nor the origin the request was addressed to.
  */
 export function isForeignRequest(request: FastifyRequest, config: Config): boolean {
-  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
+  if (String(request.headers['sec-fetch-site']).toLowerCase() === 'cross-site') return true;
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   const claimed = originOf(origin);

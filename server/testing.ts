@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from './app.ts';
+import { type BuildOptions, buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { hashPassword } from './passwords.ts';
 import { newToken, sha256 } from './secrets.ts';
@@ -26,6 +26,7 @@ export async function testService(
   env: Record<string, string> = {},
   /** Adds routes of the test's own before the service starts. */
   setup?: (app: FastifyInstance) => void,
+  options: Omit<BuildOptions, 'now'> = {},
 ): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-server-'));
   const outbox = join(dir, 'outbox');
@@ -38,7 +39,7 @@ export async function testService(
     ...env,
   });
   const clock = { now: Date.UTC(2026, 2, 1, 9, 0, 0) };
-  const app = await buildApp(config, { now: () => clock.now });
+  const app = await buildApp(config, { ...options, now: () => clock.now });
   setup?.(app);
   await app.ready();
   return {

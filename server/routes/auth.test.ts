@@ -194,7 +194,7 @@ describe('sessions', () => {
       expect(cookie).toMatch(/^__Host-tavrel_session=/);
       expect(cookie).toMatch(/Secure/);
       expect(cookie).toMatch(/HttpOnly/);
-      expect(done.headers['strict-transport-security']).toBe('max-age=31536000');
+      expect(done.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
     } finally {
       await secure.close();
     }
@@ -211,8 +211,16 @@ describe('sessions', () => {
     expect(second).not.toBe(first);
     const bearer = (token: string) => ({ ...app, authorization: `Bearer ${token}` });
     expect(json(await me(bearer(second))).user).toMatchObject({ email: 'anna@example.it' });
-    // The phone app never reads cookies, and a browser's cookie is not a bearer token.
+    // The phone app never reads cookies; a token of one kind does not work as the other.
     expect((await login()).headers['set-cookie']).toBeUndefined();
+    const web = sessionCookie(
+      await post('/api/auth/login', { email: 'anna@example.it', password: PASSWORD }),
+    );
+    expect(json(await me(bearer(web ?? ''))).user).toBeNull();
+    expect(await signedInAs(second)).toBeNull();
+    // Nor does it end the other kind's session.
+    await post('/api/auth/logout', undefined, { cookie: `tavrel_session=${second}` });
+    expect(json(await me(bearer(second))).user).toMatchObject({ email: 'anna@example.it' });
   });
 
   it('ends a session 30 days after its last use', async () => {
@@ -483,6 +491,7 @@ describe('cross-site requests', () => {
     ['foreign Origin', { origin: 'https://evil.example' }],
     ['opaque Origin', { origin: 'null' }],
     ['Sec-Fetch-Site cross-site', { origin: ORIGIN, 'sec-fetch-site': 'cross-site' }],
+    ['Sec-Fetch-Site in capitals', { origin: ORIGIN, 'sec-fetch-site': 'Cross-Site' }],
   ])('refuses a browser request that changes state: %s', async (_name, headers) => {
     const cookie = await register();
     const cases: [string, object | undefined][] = [
