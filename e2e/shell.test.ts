@@ -62,6 +62,13 @@ test('the frame, then the gate of a missing service, with no console error', asy
   expect(consoleErrors).toEqual([]);
 });
 
+test('the built app carries no source maps', async ({ page }) => {
+  const script = await page.request.get('/app/js/app.js');
+  expect(script.status()).toBe(200);
+  expect(await script.text()).not.toContain('sourceMappingURL');
+  expect((await page.request.get('/app/js/app.js.map')).status()).toBe(404);
+});
+
 const CODE_43 = `${'A'.repeat(20)}${'b_9-'.repeat(5)}xyz`;
 
 test.describe('link parameters leave a bare address', () => {

@@ -64,7 +64,8 @@ export function scriptFiles(metafile: Metafile): string[] {
   );
 }
 
-export async function buildApp(): Promise<void> {
+/** `sourceMaps` writes a map beside every script, for `npm run dev` only: never shipped. */
+export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
   const common = {
@@ -72,7 +73,7 @@ export async function buildApp(): Promise<void> {
     format: 'esm' as const,
     target: 'es2022',
     minify: true,
-    sourcemap: true,
+    sourcemap: sourceMaps,
     legalComments: 'none' as const,
     logLevel: 'warning' as const,
   };

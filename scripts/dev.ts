@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './build.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-await buildApp();
+await buildApp({ sourceMaps: true });
 
 let timer: NodeJS.Timeout | undefined;
 watch(join(root, 'app'), { recursive: true }, () => {
   clearTimeout(timer);
   timer = setTimeout(() => {
-    buildApp().then(
+    buildApp({ sourceMaps: true }).then(
       () => console.log('App ricostruita'),
       (err: unknown) => console.error('Build non riuscita:', err),
     );

@@ -71,29 +71,63 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export function migrate(db: DB): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
+function schemaVersion(db: DB): number {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
     throw new Error(
-      `Il database è di una versione più recente (${current}) di questo servizio (${MIGRATIONS.length}).`,
+      `Il database è di una versione più recente (${version}) di questo servizio (${MIGRATIONS.length}).`,
     );
   }
-  for (let step = current; step < MIGRATIONS.length; step++) {
-    const sql = MIGRATIONS[step] ?? '';
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${step + 1}`);
-    }).immediate();
+  return version;
+}
+
+/**
+ * Brings the schema up to date, one step per immediate transaction. The version is read again
+ * inside each transaction, so that processes opening the same database at once never run a
+ * step twice: whoever waited finds it done.
+ */
+export function migrate(db: DB): void {
+  const step = db.transaction(() => {
+    const version = schemaVersion(db);
+    if (version === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[version] ?? '');
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  if (schemaVersion(db) === MIGRATIONS.length) return;
+  while (step.immediate()) {
+    // one more step done
+  }
+}
+
+const BUSY_TIMEOUT = 5000;
+
+/**
+ * Switches the file to WAL. While another process is switching the same fresh file, SQLite
+ * answers "busy" at once instead of waiting, so this waits and tries again.
+ */
+function useWal(db: DB): void {
+  const until = Date.now() + BUSY_TIMEOUT;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = (error as { code?: string }).code === 'SQLITE_BUSY';
+      if (!busy || Date.now() > until) throw error;
+      Atomics.wait(pause, 0, 0, 10);
+    }
   }
 }
 
 export function openDb(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT}`);
+  useWal(db);
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }
