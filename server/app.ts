@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { BODY_LIMITS, parseJsonBodies } from './bodies.ts';
 import type { Config } from './config.ts';
 import { MINUTE, type Tavrel } from './context.ts';
-import { openDb, sweepExpired } from './db.ts';
+import { sweepExpired } from './db.ts';
 import { ERRORS, type ErrorCode, ServiceError, sendError } from './errors.ts';
 import { RateLimiter } from './limits.ts';
 import { createMailer, type Mailer } from './mail.ts';
@@ -21,6 +21,7 @@ import { googleRoutes } from './routes/google.ts';
 import { canonicalUrl, isApiUrl } from './routing.ts';
 import { isAppClient, isForeignRequest } from './sessions.ts';
 import { registerSite, SITE_DIR } from './site.ts';
+import { checkOutbox, openDatabase } from './startup.ts';
 
 export const CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; " +
@@ -111,7 +112,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT;
-  const db = openDb(config.dbPath);
+  const db = openDatabase(config);
+  checkOutbox(config);
   const ctx: Tavrel = {
     config,
     db,

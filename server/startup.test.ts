@@ -1,0 +1,106 @@
+import { execFile } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from './db.ts';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+// Permissions do not stop the superuser: run as root, the service is started as nobody.
+const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+let dir: string;
+let busy: Server;
+let busyPort: number;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavrel-startup-'));
+  chmodSync(dir, 0o777);
+  writeFileSync(join(dir, 'a-file'), 'not a folder');
+  writeFileSync(join(dir, 'text.db'), 'not a database, just some text');
+  mkdirSync(join(dir, 'locked'));
+  writeFileSync(join(dir, 'locked', 'tavrel.db'), '');
+  chmodSync(join(dir, 'locked'), 0o555);
+  // A real database that can be read but not written.
+  openDb(join(dir, 'read-only.db')).close();
+  chmodSync(join(dir, 'read-only.db'), 0o444);
+  busy = createServer();
+  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+  busyPort = (busy.address() as { port: number }).port;
+});
+afterAll(() => {
+  busy.close();
+  chmodSync(join(dir, 'locked'), 0o755);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts the service with the settings; answers its exit code and what it wrote. */
+function start(env: Record<string, string>) {
+  const settings = {
+    PATH: process.env.PATH ?? '',
+    PORT: '0',
+    TAVREL_DB: join(dir, `ok-${Math.random()}.db`),
+    TAVREL_OUTBOX: join(dir, 'outbox'),
+    TAVREL_APP_DIR: join(dir, 'app'),
+    ...env,
+  };
+  return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+    const child = execFile(process.execPath, ['--import', 'tsx', MAIN], { env: settings, ...user });
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('in ascolto')) child.kill('SIGTERM');
+    });
+    child.stderr?.on('data', (chunk) => {
+      err += chunk;
+    });
+    child.on('exit', (code) => resolve({ code, out, err }));
+  });
+}
+
+async function refused(name: string, value: string): Promise<void> {
+  const env: Record<string, string> = { [name]: value };
+  if (name === 'HOST' || name === 'PORT') env.TAVREL_PUBLIC_ORIGIN = 'http://tavrel.test';
+  const { code, err } = await start(env);
+  expect(code).toBe(1);
+  expect(err).toMatch(new RegExp(`^Il servizio non è partito\\. Impostazione ${name}[ :]`));
+  expect(err).not.toMatch(/\n\s+at /);
+}
+
+describe('start-up', () => {
+  const inDir = (name: string) => () => join(dir, name);
+  it.concurrent.each<[string, string, () => string]>([
+    ['TAVREL_DB', 'a folder', inDir('')],
+    ['TAVREL_DB', 'a file that is not a database', inDir('text.db')],
+    ['TAVREL_DB', 'a path through a file', inDir('a-file/tavrel.db')],
+    ['TAVREL_OUTBOX', 'a file', inDir('a-file')],
+    ['TAVREL_OUTBOX', 'a path through a file', inDir('a-file/outbox')],
+    ['HOST', 'not an address', () => 'non valido'],
+    ['HOST', 'an address of another machine', () => '192.0.2.1'],
+    ['PORT', 'a port in use', () => String(busyPort)],
+    ['PORT', 'not a number', () => 'ottanta'],
+    ['TAVREL_TRUST_PROXY', 'every hop', () => 'true'],
+    ['TAVREL_PUBLIC_ORIGIN', 'not an address', () => 'tavrel.example'],
+  ])('stops with %s set to %s, naming it in Italian', async (name, _what, value) => {
+    await refused(name, value());
+  });
+
+  it.concurrent.each<[string, string, () => string]>([
+    ['TAVREL_DB', 'a read-only file', inDir('read-only.db')],
+    ['TAVREL_DB', 'a file in a read-only folder', inDir('locked/tavrel.db')],
+    ['TAVREL_DB', 'a new file in a read-only folder', inDir('locked/new.db')],
+    ['TAVREL_OUTBOX', 'a read-only folder', inDir('locked')],
+    ['TAVREL_OUTBOX', 'a new folder in a read-only folder', inDir('locked/outbox')],
+  ])('stops with %s set to %s, naming it in Italian', async (name, _what, value) => {
+    await refused(name, value());
+  });
+
+  it('starts with good settings', async () => {
+    const { code, out, err } = await start({});
+    expect(err).toBe('');
+    expect(out).toMatch(/^Tavrel è in ascolto su http:\/\/127\.0\.0\.1:\d+\/app\/$/m);
+    expect(code).toBe(0);
+  });
+});
