@@ -40,6 +40,11 @@ test('search, open a guide, Back closes it, the chips filter the list, a store g
   // the query and the list survive the sheet, and the app is still on the tab
   await expect(search).toHaveValue('disney');
 
+  // the keyboard's straight apostrophe finds the document written with the typographic one
+  await search.fill('');
+  await search.pressSequentially("carta d'identità");
+  await expect(results.getByRole('button', { name: /Carta d’identità/ })).toBeVisible();
+
   // a category chip changes the list; the query stays
   await search.fill('');
   const chips = page.getByRole('group', { name: 'Categorie' });
