@@ -317,7 +317,7 @@ describe('item row', () => {
       priceHistory: [{ date: addDays(TODAY, -days), priceCents: before }],
     });
     expect(all(el as Element, '.row-rise')).toEqual(
-      shown ? ['Rincarato di 1,00\u00a0€ · 12,00\u00a0€ in più all’anno'] : [],
+      shown ? ['Rincaro di 1,00\u00a0€ · 12,00\u00a0€ in più all’anno'] : [],
     );
   });
 

@@ -99,7 +99,7 @@ export function itemRow(ctx: AppContext, row: ItemWithState): SafeHTML {
       }
       ${
         rise
-          ? html`<span class="row-line row-rise">Rincarato di ${formatEuro(rise.delta)} · ${formatEuro(rise.yearlyDelta)} in più all’anno</span>`
+          ? html`<span class="row-line row-rise">Rincaro di ${formatEuro(rise.delta)} · ${formatEuro(rise.yearlyDelta)} in più all’anno</span>`
           : ''
       }
     </span>
