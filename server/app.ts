@@ -18,6 +18,7 @@ import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { backupRoutes } from './routes/backup.ts';
 import { googleRoutes } from './routes/google.ts';
+import { phoneRoutes } from './routes/phone.ts';
 import { canonicalUrl, isApiUrl } from './routing.ts';
 import { isAppClient, isForeignRequest } from './sessions.ts';
 import { registerSite, SITE_DIR } from './site.ts';
@@ -245,6 +246,7 @@ export async function buildApp(
   await app.register(googleRoutes);
   await app.register(backupRoutes);
   await app.register(accountRoutes);
+  await app.register(phoneRoutes);
 
   app.get('/', async (_request, reply) => reply.redirect('/app/', 302));
   app.get('/app', async (_request, reply) => reply.redirect('/app/', 301));

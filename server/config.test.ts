@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
 
+const CERT = Array(32).fill('ab').join(':');
+
 describe('loadConfig', () => {
   it('runs on a fresh machine with no settings', () => {
     const config = loadConfig({});
@@ -16,6 +18,18 @@ describe('loadConfig', () => {
     expect(config.dbPath).toMatch(/var[\\/]tavrel\.db$/);
     expect(config.outbox).toMatch(/var[\\/]outbox$/);
     expect(config.limits.loginPerAccount).toBe(100);
+    expect(config.android).toBeNull();
+    expect(config.downloadDir).toBeNull();
+  });
+
+  it('takes a provider on loopback over plain http, and the Android settings together', () => {
+    const config = loadConfig({
+      TAVREL_GOOGLE_ISSUER: 'http://127.0.0.1:4000/',
+      TAVREL_ANDROID_PACKAGE: 'it.tavrel.app',
+      TAVREL_ANDROID_CERT_SHA256: CERT,
+    });
+    expect(config.googleIssuer).toBe('http://127.0.0.1:4000');
+    expect(config.android).toEqual({ package: 'it.tavrel.app', certSha256: [CERT.toUpperCase()] });
   });
 
   it.each([
@@ -52,6 +66,12 @@ describe('loadConfig', () => {
     { TAVREL_LIMIT_MAIL_IP: '2.5' },
     { TAVREL_PUBLIC_ORIGIN: 'tavrel.example' },
     { TAVREL_PUBLIC_ORIGIN: 'ftp://tavrel.example' },
+    { TAVREL_GOOGLE_ISSUER: 'http://accounts.example' },
+    { TAVREL_ANDROID_CERT_SHA256: '', TAVREL_ANDROID_PACKAGE: 'it.tavrel.app' },
+    { TAVREL_ANDROID_PACKAGE: '', TAVREL_ANDROID_CERT_SHA256: CERT },
+    { TAVREL_ANDROID_PACKAGE: 'tavrel', TAVREL_ANDROID_CERT_SHA256: CERT },
+    { TAVREL_ANDROID_CERT_SHA256: CERT.slice(3), TAVREL_ANDROID_PACKAGE: 'it.tavrel.app' },
+    { TAVREL_DOWNLOAD_DIR: '/nessuna/cartella/così' },
   ])('stops at start-up on a wrong setting: %o', (env) => {
     const [name] = Object.keys(env);
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Impostazione ${name} non valida`));

@@ -1,5 +1,6 @@
 // Service settings, read once from the environment. Every setting has a default that runs on a
 // fresh machine; nothing secret is built in.
+import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 
@@ -32,6 +33,10 @@ export interface Config {
   googleClientSecret: string | null;
   /** Issuer of the OpenID provider used for Google sign-in. */
   googleIssuer: string;
+  /** The Android package and its signing certificates' SHA-256, for verified app links. */
+  android: { package: string; certSha256: string[] } | null;
+  /** Folder holding the Android package and its version file, served under /download/. */
+  downloadDir: string | null;
   /** Origins of the phone app's web view, allowed to call /api/ with bearer tokens. */
   appOrigins: string[];
   /** Proxies whose X-Forwarded-For entries are believed. */
@@ -137,6 +142,66 @@ function host(env: NodeJS.ProcessEnv): string {
   return value;
 }
 
+/** An https issuer, or http on this machine's loopback address (local runs and tests). */
+function issuer(raw: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  const loopback = url !== null && ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) {
+    throw new SettingError(
+      'Impostazione TAVREL_GOOGLE_ISSUER non valida: serve https:// (http:// solo in locale).',
+    );
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const CERT_SHA256 = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** Both Android settings, or neither: one without the other cannot verify any link. */
+function android(env: NodeJS.ProcessEnv): Config['android'] {
+  const name = text(env, 'TAVREL_ANDROID_PACKAGE');
+  const certs = text(env, 'TAVREL_ANDROID_CERT_SHA256');
+  if (name === null && certs === null) return null;
+  if (name === null || !ANDROID_PACKAGE.test(name)) {
+    throw new SettingError(
+      'Impostazione TAVREL_ANDROID_PACKAGE non valida: serve il nome del pacchetto, per esempio it.tavrel.app.',
+    );
+  }
+  const list = (certs ?? '')
+    .split(',')
+    .map((one) => one.trim().toUpperCase())
+    .filter((one) => one !== '');
+  if (list.length === 0 || !list.every((one) => CERT_SHA256.test(one))) {
+    throw new SettingError(
+      'Impostazione TAVREL_ANDROID_CERT_SHA256 non valida: serve l’impronta SHA-256 del certificato, 32 coppie esadecimali separate da «:» (più impronte separate da virgole).',
+    );
+  }
+  return { package: name, certSha256: list };
+}
+
+/** The download folder must exist when it is set: a typo would otherwise hide every release. */
+function downloadDir(env: NodeJS.ProcessEnv): string | null {
+  if (text(env, 'TAVREL_DOWNLOAD_DIR') === null) return null;
+  const dir = path(env, 'TAVREL_DOWNLOAD_DIR', '');
+  let isDir = false;
+  try {
+    isDir = statSync(dir).isDirectory();
+  } catch {
+    // reported below
+  }
+  if (!isDir) {
+    throw new SettingError(
+      `Impostazione TAVREL_DOWNLOAD_DIR non valida: la cartella ${dir} non esiste.`,
+    );
+  }
+  return dir;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, 'PORT', 8080, 0);
   if (port > 65535)
@@ -156,7 +221,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secureCookies: publicOrigin.startsWith('https:'),
     googleClientId: text(env, 'TAVREL_GOOGLE_CLIENT_ID'),
     googleClientSecret: text(env, 'TAVREL_GOOGLE_CLIENT_SECRET'),
-    googleIssuer: text(env, 'TAVREL_GOOGLE_ISSUER') ?? 'https://accounts.google.com',
+    googleIssuer: issuer(text(env, 'TAVREL_GOOGLE_ISSUER') ?? 'https://accounts.google.com'),
+    android: android(env),
+    downloadDir: downloadDir(env),
     appOrigins: (text(env, 'TAVREL_APP_ORIGINS') ?? 'https://localhost,capacitor://localhost')
       .split(',')
       .map((one) => one.trim())

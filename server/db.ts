@@ -9,8 +9,8 @@ export type DB = Database.Database;
 /**
  * Schema steps, in order; step n brings user_version from n to n + 1. Add new steps at the end
  * and never change one that has shipped.
- * Every secret (password, session token, registration code, reset token, sign-in state) is
- * stored only as a hash.
+ * Every secret (password, session token, registration code, reset token, sign-in state,
+ * one-time exchange code) is stored only as a hash.
  */
 export const MIGRATIONS: readonly string[] = [
   `
@@ -67,6 +67,17 @@ export const MIGRATIONS: readonly string[] = [
     rev INTEGER NOT NULL,
     data TEXT NOT NULL,
     updated_at INTEGER NOT NULL
+  );
+  `,
+  // Google sign-in from the phone app: the app's PKCE challenge kept with the sign-in's state,
+  // and the one-time codes that the app exchanges for a session.
+  `
+  ALTER TABLE oauth_states ADD COLUMN challenge TEXT;
+  CREATE TABLE exchange_codes (
+    code_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    challenge TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
   );
   `,
 ];
@@ -138,4 +149,5 @@ export function sweepExpired(db: DB, now: number): void {
   db.prepare('DELETE FROM pending_registrations WHERE expires_at <= ?').run(now);
   db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
   db.prepare('DELETE FROM oauth_states WHERE expires_at <= ?').run(now);
+  db.prepare('DELETE FROM exchange_codes WHERE expires_at <= ?').run(now);
 }

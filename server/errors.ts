@@ -74,6 +74,10 @@ export const ERRORS = {
     message:
       'Per sicurezza puoi eliminare l’account solo entro 10 minuti dall’accesso con Google: esci e rientra con Google.',
   },
+  exchange_invalid: {
+    status: 400,
+    message: 'L’accesso con Google non è andato a buon fine: riprova dall’app.',
+  },
   internal: { status: 500, message: 'Errore interno del servizio. Riprova più tardi.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -13,6 +13,11 @@ export function sha256(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex');
 }
 
+/** The PKCE S256 challenge of a verifier: its SHA-256 in base64url without fill. */
+export function pkceChallenge(verifier: string): string {
+  return createHash('sha256').update(verifier, 'ascii').digest('base64url');
+}
+
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }

@@ -38,7 +38,7 @@ interface PendingRow {
   expires_at: number;
 }
 
-function limit(ctx: Tavrel, key: string, max: number, windowMs = HOUR): void {
+export function limit(ctx: Tavrel, key: string, max: number, windowMs = HOUR): void {
   const wait = ctx.limiter.hit(key, max, windowMs);
   if (wait > 0) throw new ServiceError('rate_limited', wait);
 }
@@ -49,7 +49,7 @@ function findUser(ctx: Tavrel, email: string): UserRow | undefined {
     .get(email) as UserRow | undefined;
 }
 
-function signedIn(
+export function signedIn(
   ctx: Tavrel,
   request: FastifyRequest,
   reply: FastifyReply,

@@ -1,21 +1,53 @@
 // Sign-in with Google through OpenID Connect (authorization code with PKCE). Off until a client
 // id and secret are set: the start address then sends the browser back with the error code
 // google_non_attivo.
+//
+// Two clients start it. The web app is sent back to its page with a session cookie. The phone
+// app opens the phone's browser with a PKCE challenge of its own (client=app): the sign-in then
+// ends on the verified app link that reopens the app, carrying a one-time code bound to that
+// challenge, which the app exchanges with its verifier for a bearer session.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as oidc from 'openid-client';
+import { BODY_LIMITS } from '../bodies.ts';
 import { MINUTE, type Tavrel } from '../context.ts';
-import { sha256 } from '../secrets.ts';
-import { startSession, type UserRow } from '../sessions.ts';
+import { ServiceError } from '../errors.ts';
+import { record, textField } from '../input.ts';
+import { newToken, pkceChallenge, sameHash, sha256, TOKEN_PATTERN } from '../secrets.ts';
+import { isAppClient, startSession, type UserRow } from '../sessions.ts';
+import { limit, signedIn } from './auth.ts';
 
 const STATE_TTL = 10 * MINUTE;
+/** A one-time code lives just long enough for the phone to reopen the app and exchange it. */
+export const EXCHANGE_TTL = 5 * MINUTE;
+/** An S256 challenge: a SHA-256 digest in base64url without fill. */
+const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
+/** A PKCE verifier: 43 to 128 unreserved characters. */
+const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
+/** The app link that reopens the phone app after a sign-in. */
+export const SIGN_IN_LINK = '/api/app/link/accesso';
+
+type Client = 'web' | 'app';
 
 function stateCookie(ctx: Tavrel): string {
   return ctx.config.secureCookies ? '__Host-tavrel_google' : 'tavrel_google';
 }
 
-function back(reply: FastifyReply, error?: string) {
-  return reply.redirect(error ? `/app/?errore=${encodeURIComponent(error)}` : '/app/', 302);
+/** Ends the trip: the web app's page, or the app link, with a code or an error code. */
+function back(
+  ctx: Tavrel,
+  reply: FastifyReply,
+  client: Client,
+  result: { error: string } | { code: string } | null = null,
+) {
+  const query =
+    result === null
+      ? ''
+      : 'error' in result
+        ? `?errore=${encodeURIComponent(result.error)}`
+        : `?codice=${encodeURIComponent(result.code)}`;
+  const target = client === 'app' ? `${ctx.config.publicOrigin}${SIGN_IN_LINK}` : '/app/';
+  return reply.redirect(`${target}${query}`, 302);
 }
 
 export async function googleRoutes(app: FastifyInstance): Promise<void> {
@@ -26,8 +58,11 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
 
   function provider(): Promise<oidc.Configuration> {
     if (!clientId || !secret) throw new Error('Google non configurato');
+    const issuer = new URL(ctx.config.googleIssuer);
+    // The settings allow plain http only for a provider on this machine's loopback address.
+    const execute = issuer.protocol === 'http:' ? [oidc.allowInsecureRequests] : [];
     discovered ??= oidc
-      .discovery(new URL(ctx.config.googleIssuer), clientId, secret)
+      .discovery(issuer, clientId, secret, undefined, { execute })
       .catch((error: unknown) => {
         discovered = null;
         throw error;
@@ -36,29 +71,44 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.get('/api/auth/google/start', async (request, reply) => {
-    if (!clientId || !secret) return back(reply, 'google_non_attivo');
     const query = request.query as Record<string, unknown>;
+    const client: Client = query.client === 'app' ? 'app' : 'web';
+    if (!clientId || !secret) return back(ctx, reply, client, { error: 'google_non_attivo' });
+    let challenge: string | null = null;
+    if (client === 'app') {
+      // Only S256: a plain challenge would be the verifier itself, seen by the phone's browser.
+      const method = query.challenge_method ?? 'S256';
+      if (
+        method !== 'S256' ||
+        typeof query.challenge !== 'string' ||
+        !CHALLENGE.test(query.challenge)
+      ) {
+        return back(ctx, reply, client, { error: 'google' });
+      }
+      challenge = query.challenge;
+    }
     let config: oidc.Configuration;
     try {
       config = await provider();
     } catch (error) {
       console.error('Google non raggiungibile:', error instanceof Error ? error.message : error);
-      return back(reply, 'google');
+      return back(ctx, reply, client, { error: 'google' });
     }
     const state = oidc.randomState();
     const nonce = oidc.randomNonce();
     const verifier = oidc.randomPKCECodeVerifier();
     ctx.db
       .prepare(
-        `INSERT INTO oauth_states (state_hash, verifier, nonce, accept, next, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO oauth_states (state_hash, verifier, nonce, accept, next, challenge, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         sha256(state),
         verifier,
         nonce,
         query.accept === '1' ? 1 : 0,
-        'app',
+        client,
+        challenge,
         ctx.now() + STATE_TTL,
       );
     // Binds the sign-in to this browser, so that nobody can finish it in someone else's.
@@ -81,18 +131,24 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/api/auth/google/callback', async (request, reply) => {
-    if (!clientId || !secret) return back(reply, 'google_non_attivo');
+    if (!clientId || !secret) return back(ctx, reply, 'web', { error: 'google_non_attivo' });
     const query = request.query as Record<string, unknown>;
     const state = typeof query.state === 'string' ? query.state : '';
-    const cookie = request.cookies[stateCookie(ctx)];
+    const cookie = request.cookies[stateCookie(ctx)] ?? '';
     reply.clearCookie(stateCookie(ctx), { path: '/', secure: ctx.config.secureCookies });
-    if (!state || cookie !== state) return back(reply, 'google');
-    const saved = ctx.db
-      .prepare('DELETE FROM oauth_states WHERE state_hash = ? AND expires_at > ? RETURNING *')
-      .get(sha256(state), ctx.now()) as
-      | { verifier: string; nonce: string; accept: number }
-      | undefined;
-    if (!saved || typeof query.error === 'string') return back(reply, 'google');
+    // The sign-in this browser started, used up whatever happens next; it also tells whether
+    // the answer goes to the web app or to the phone app.
+    const saved = cookie
+      ? (ctx.db
+          .prepare('DELETE FROM oauth_states WHERE state_hash = ? AND expires_at > ? RETURNING *')
+          .get(sha256(cookie), ctx.now()) as
+          | { verifier: string; nonce: string; accept: number; challenge: string | null }
+          | undefined)
+      : undefined;
+    const client: Client = saved?.challenge ? 'app' : 'web';
+    if (!saved || !state || !sameHash(cookie, state) || typeof query.error === 'string') {
+      return back(ctx, reply, client, { error: 'google' });
+    }
 
     let claims: oidc.IDToken | undefined;
     try {
@@ -108,11 +164,13 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
         'Accesso con Google non riuscito:',
         error instanceof Error ? error.message : error,
       );
-      return back(reply, 'google');
+      return back(ctx, reply, client, { error: 'google' });
     }
     const sub = typeof claims?.sub === 'string' ? claims.sub : '';
     const email = typeof claims?.email === 'string' ? claims.email.trim().toLowerCase() : '';
-    if (!sub || !email || claims?.email_verified !== true) return back(reply, 'google');
+    if (!sub || !email || claims?.email_verified !== true) {
+      return back(ctx, reply, client, { error: 'google' });
+    }
     const name =
       typeof claims.name === 'string' ? [...claims.name.trim()].slice(0, 80).join('') : '';
 
@@ -148,8 +206,45 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
         return row;
       })
       .immediate();
-    if (!user) return back(reply, 'termini');
+    if (!user) return back(ctx, reply, client, { error: 'termini' });
+    if (saved.challenge) {
+      const code = newToken();
+      ctx.db
+        .prepare(
+          'INSERT INTO exchange_codes (code_hash, user_id, challenge, expires_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(sha256(code), user.id, saved.challenge, ctx.now() + EXCHANGE_TTL);
+      return back(ctx, reply, 'app', { code });
+    }
     startSession(ctx, request, reply, user.id);
-    return back(reply);
+    return back(ctx, reply, 'web');
+  });
+
+  // The phone app trades the one-time code and its verifier for a bearer session.
+  app.post('/api/auth/exchange', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
+    const body = record(request.body);
+    const code = textField(body, 'code');
+    const verifier = textField(body, 'verifier');
+    limit(ctx, `code-ip:${request.ip}`, ctx.config.limits.codePerIp);
+    // Only the phone app, which keeps the session as a bearer token, has a verifier.
+    if (!isAppClient(request) || !TOKEN_PATTERN.test(code) || !VERIFIER.test(verifier)) {
+      throw new ServiceError('exchange_invalid');
+    }
+    // Taken out at the first try, right or wrong: a code serves one attempt only.
+    const found = ctx.db
+      .prepare('DELETE FROM exchange_codes WHERE code_hash = ? RETURNING *')
+      .get(sha256(code)) as { user_id: string; challenge: string; expires_at: number } | undefined;
+    if (
+      !found ||
+      found.expires_at <= ctx.now() ||
+      !sameHash(found.challenge, pkceChallenge(verifier))
+    ) {
+      throw new ServiceError('exchange_invalid');
+    }
+    const user = ctx.db
+      .prepare('SELECT id, email, name, password_hash, google_sub FROM users WHERE id = ?')
+      .get(found.user_id) as UserRow | undefined;
+    if (!user) throw new ServiceError('exchange_invalid');
+    return signedIn(ctx, request, reply, user);
   });
 }
