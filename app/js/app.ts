@@ -44,6 +44,7 @@ import {
   storageKey,
   useAccount,
 } from './store.ts';
+import { checkForUpdate, downloadUpdate, showUpdate, updateActions } from './update.ts';
 import {
   chooseCategory,
   openCatalogEntry,
@@ -398,13 +399,19 @@ async function listenNotificationTaps(): Promise<void> {
   try {
     await plugin('LocalNotifications')?.addListener?.('localNotificationActionPerformed', (tap) => {
       const extra = tap?.notification?.extra;
-      // The update notification carries `update` and is handled by the update module.
-      if (!extra || extra.update) return;
-      if (typeof extra.itemId === 'string') openFromNotification(extra.itemId);
+      if (!extra) return;
+      // The update notification carries the new version's name.
+      if (extra.update) downloadUpdate();
+      else if (typeof extra.itemId === 'string') openFromNotification(extra.itemId);
     });
   } catch {
     // An old phone shell without the event simply opens the app on a tap.
   }
+}
+
+/** Phone shell of a build from the site: offers a newer package (at most one check in 6 hours). */
+function updateCheck(): void {
+  void checkForUpdate({ onUpdate: showUpdate });
 }
 
 /** Browser: the offline cache worker beside the start page; the app works online without it. */
@@ -499,6 +506,8 @@ export const actions: Readonly<Record<string, Action>> = {
   logout() {
     void session.logout();
   },
+  // update-later and update-now: the buttons of the update notice bar
+  ...updateActions,
 };
 
 function dispatch(event: MouseEvent): void {
@@ -517,6 +526,7 @@ function onVisible(): void {
     reminders();
   }
   void checkAccount();
+  updateCheck();
 }
 
 document.addEventListener('click', dispatch);
@@ -578,8 +588,12 @@ async function start(): Promise<void> {
     if (shell.account && !shell.gate && link.item) openFromNotification(link.item);
   });
 
-  if (isNative()) void listenNotificationTaps();
-  else registerOfflineWorker();
+  if (isNative()) {
+    void listenNotificationTaps();
+    updateCheck();
+  } else {
+    registerOfflineWorker();
+  }
 
   navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
     const id = (event.data as { openItem?: unknown } | null)?.openItem;

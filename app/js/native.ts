@@ -61,6 +61,8 @@ export interface AppPlugin {
     handler: (event: { url: string }) => void,
   ): Promise<ListenerHandle> | ListenerHandle;
   getLaunchUrl?(): Promise<{ url?: string } | undefined | null>;
+  /** The installed app's build information; `build` is the Android version code. */
+  getInfo?(): Promise<{ build?: string; version?: string } | undefined | null>;
 }
 
 export interface FilesystemPlugin {
