@@ -17,6 +17,8 @@ export interface Service {
   outbox: string;
   /** SQLite database file of this service. */
   db: string;
+  /** What the service has written to its console since it last started. */
+  log(): string;
   stop(): Promise<void>;
   start(): Promise<void>;
 }
@@ -107,7 +109,7 @@ export const test = base.extend<
         });
       };
       await start();
-      await use({ url, outbox, db, stop, start });
+      await use({ url, outbox, db, stop, start, log: () => output });
       await stop();
       rmSync(dir, { recursive: true, force: true });
     },

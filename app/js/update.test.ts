@@ -301,10 +301,12 @@ describe('the notice bar and the download', () => {
   it('downloads with the phone’s browser, else in a new window with no way back', () => {
     const { opened } = phone();
     updateActions['update-now']?.();
-    expect(opened).toEqual([APK_URL]);
+    const address = new URL(APK_URL, location.href).href;
+    expect(address).toMatch(/^https?:\/\/[^/]+\/download\/tavrel\.apk$/);
+    expect(opened).toEqual([address]);
     delete (globalThis as { Capacitor?: unknown }).Capacitor;
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     downloadUpdate();
-    expect(open).toHaveBeenCalledWith(APK_URL, '_blank', 'noopener');
+    expect(open).toHaveBeenCalledWith(address, '_blank', 'noopener');
   });
 });

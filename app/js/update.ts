@@ -5,16 +5,16 @@
 // "Aggiorna ora" downloads the package with the phone's browser; Android then asks the user to
 // confirm the installation. Nothing of this runs in a browser or in the store's build.
 
+import { API_BASE } from './api.ts';
 import { PLAY } from './canale.ts';
-import { SERVICE_ORIGIN } from './config.ts';
 import { $, html, render } from './html.ts';
 import { isNativeApp, type KeyValue, plugin } from './native.ts';
 
-const ORIGIN = SERVICE_ORIGIN.replace(/\/+$/, '');
+// Both on the service the app calls: its public origin in the phone shell.
 /** The package on the site. */
-export const APK_URL = `${ORIGIN}/download/tavrel.apk`;
+export const APK_URL = `${API_BASE}/download/tavrel.apk`;
 /** The version file, written by the service only once the package is in place. */
-export const VERSION_URL = `${ORIGIN}/download/versione.json`;
+export const VERSION_URL = `${API_BASE}/download/versione.json`;
 /** Shortest time between two checks: 6 hours. */
 export const CHECK_EVERY_MS = 21_600_000;
 /** Storage key of the time of the last check, in milliseconds since the epoch, as text. */
@@ -169,12 +169,14 @@ export async function checkForUpdate(options: UpdateOptions = {}): Promise<Remot
 
 /** Downloads the package with the phone's browser, or in a new window without a way back. */
 export function downloadUpdate(): void {
+  // The phone's browser needs the whole address, also when the app calls its own origin.
+  const url = new URL(APK_URL, globalThis.location.href).href;
   const browser = plugin('Browser');
   if (browser) {
-    void browser.open({ url: APK_URL }).catch(() => undefined);
+    void browser.open({ url }).catch(() => undefined);
     return;
   }
-  globalThis.open?.(APK_URL, '_blank', 'noopener');
+  globalThis.open?.(url, '_blank', 'noopener');
 }
 
 // ---------------------------------------------------------------------------
