@@ -15,6 +15,10 @@ async function signedIn(page: Page): Promise<() => number> {
     asked += 1;
     return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ user: USER }) });
   });
+  // The account is made up, so the service holds no cloud copy for it: the sync finds none.
+  await page.route('**/api/backup', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backup: null }) }),
+  );
   return () => asked;
 }
 
