@@ -16,6 +16,20 @@ const FONTS: Record<string, string> = {
   'plus-jakarta-sans.woff2':
     '@fontsource-variable/plus-jakarta-sans/files/plus-jakarta-sans-latin-wght-normal.woff2',
 };
+/**
+ * The PDF and OCR engines with their workers, the OCR core (wasm) and its Italian and English
+ * language files, copied into vendor/ and loaded from there on first use only.
+ */
+const VENDOR: Record<string, string> = {
+  'pdfjs/pdf.min.mjs': 'pdfjs-dist/build/pdf.min.mjs',
+  'pdfjs/pdf.worker.min.mjs': 'pdfjs-dist/build/pdf.worker.min.mjs',
+  'pdfjs/standard_fonts': 'pdfjs-dist/standard_fonts',
+  'tesseract/tesseract.esm.min.js': 'tesseract.js/dist/tesseract.esm.min.js',
+  'tesseract/worker.min.js': 'tesseract.js/dist/worker.min.js',
+  'tesseract/core': 'tesseract.js-core',
+  'tesseract/lang/ita.traineddata.gz': '@tesseract.js-data/ita/4.0.0_best_int/ita.traineddata.gz',
+  'tesseract/lang/eng.traineddata.gz': '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
+};
 const ICONS: { file: string; size: number; pad: number }[] = [
   { file: 'icon-192.png', size: 192, pad: 0 },
   { file: 'icon-512.png', size: 512, pad: 0 },
@@ -102,6 +116,13 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   mkdirSync(join(OUT, 'fonts'), { recursive: true });
   for (const [name, from] of Object.entries(FONTS)) {
     cpSync(join(root, 'node_modules', from), join(OUT, 'fonts', name));
+  }
+  for (const [name, from] of Object.entries(VENDOR)) {
+    cpSync(join(root, 'node_modules', from), join(OUT, 'vendor', name), {
+      recursive: true,
+      // Only what the browser loads: no package files or source maps.
+      filter: (path) => !/(package\.json|\.map|\.md|LICENSE|index\.js)$/.test(path),
+    });
   }
   mkdirSync(join(OUT, 'icons'), { recursive: true });
   renderIcons();

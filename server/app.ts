@@ -18,6 +18,7 @@ import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { backupRoutes } from './routes/backup.ts';
 import { googleRoutes } from './routes/google.ts';
+import { leggiRoutes } from './routes/leggi.ts';
 import { phoneRoutes } from './routes/phone.ts';
 import { canonicalUrl, isApiUrl } from './routing.ts';
 import { isAppClient, isForeignRequest } from './sessions.ts';
@@ -247,6 +248,7 @@ export async function buildApp(
   await app.register(backupRoutes);
   await app.register(accountRoutes);
   await app.register(phoneRoutes);
+  await app.register(leggiRoutes);
 
   app.get('/', async (_request, reply) => reply.redirect('/app/', 302));
   app.get('/app', async (_request, reply) => reply.redirect('/app/', 301));

@@ -12,6 +12,8 @@ export const BODY_LIMITS = {
   small: 4 * 1024,
   /** Routes that declare nothing. */
   standard: 16 * 1024,
+  /** The AI reading: a text of at most 6000 characters, escaped, and a few hints. */
+  reading: 64 * 1024,
   /** The largest body any route may declare: the backup. */
   largest: 1024 * 1024,
 } as const;

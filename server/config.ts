@@ -3,6 +3,7 @@
 import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
+import type { AiProvider } from './ai/provider.ts';
 
 /** A setting the service cannot start with; its message names the setting, in Italian. */
 export class SettingError extends Error {}
@@ -44,6 +45,10 @@ export interface Config {
   /** Write one line per request to the console. */
   logRequests: boolean;
   limits: Limits;
+  /** The outside AI model, when all three of its settings are given; otherwise null. */
+  ai: AiProvider | null;
+  /** AI readings allowed per account per day. */
+  aiDaily: number;
 }
 
 export interface Limits {
@@ -202,6 +207,33 @@ function downloadDir(env: NodeJS.ProcessEnv): string | null {
   return dir;
 }
 
+/** The AI provider's settings: all three or none. */
+function aiProvider(env: NodeJS.ProcessEnv): AiProvider | null {
+  const url = text(env, 'TAVREL_AI_URL');
+  const key = text(env, 'TAVREL_AI_KEY');
+  const model = text(env, 'TAVREL_AI_MODEL');
+  if (!url && !key && !model) return null;
+  if (!url || !key || !model) {
+    throw new SettingError(
+      'Impostazioni TAVREL_AI_URL, TAVREL_AI_KEY e TAVREL_AI_MODEL: servono tutte e tre, o nessuna.',
+    );
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingError(
+      'Impostazione TAVREL_AI_URL non valida: serve un indirizzo http:// o https://',
+    );
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingError(
+      'Impostazione TAVREL_AI_URL non valida: serve un indirizzo http:// o https://',
+    );
+  }
+  return { url, key, model, timeoutMs: int(env, 'TAVREL_AI_TIMEOUT_MS', 20_000) };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, 'PORT', 8080, 0);
   if (port > 65535)
@@ -239,5 +271,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiPerIp: int(env, 'TAVREL_LIMIT_API_IP', 600),
       backupPerAccount: int(env, 'TAVREL_LIMIT_BACKUP_ACCOUNT', 300),
     },
+    ai: aiProvider(env),
+    aiDaily: int(env, 'TAVREL_AI_DAILY', 20),
   };
 }

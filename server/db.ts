@@ -80,6 +80,15 @@ export const MIGRATIONS: readonly string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // AI readings counted per account and day (the day in Italy), for the daily allowance.
+  `
+  CREATE TABLE ai_readings (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  `,
 ];
 
 function schemaVersion(db: DB): number {
@@ -150,4 +159,7 @@ export function sweepExpired(db: DB, now: number): void {
   db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
   db.prepare('DELETE FROM oauth_states WHERE expires_at <= ?').run(now);
   db.prepare('DELETE FROM exchange_codes WHERE expires_at <= ?').run(now);
+  // Readings of days before yesterday count for nothing any more, in any time zone.
+  const old = new Date(now - 2 * 86_400_000).toISOString().slice(0, 10);
+  db.prepare('DELETE FROM ai_readings WHERE day < ?').run(old);
 }

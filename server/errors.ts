@@ -78,6 +78,24 @@ export const ERRORS = {
     status: 400,
     message: 'L’accesso con Google non è andato a buon fine: riprova dall’app.',
   },
+  ai_text_long: { status: 413, message: 'Il testo è troppo lungo: al massimo 6000 caratteri.' },
+  ai_text_short: {
+    status: 400,
+    message:
+      'Non ho trovato abbastanza testo. Prova con un altro file o incolla il testo dell’email.',
+  },
+  ai_used_up: {
+    status: 429,
+    message: 'Hai usato tutte le letture di oggi. Riprova domani o compila la voce a mano.',
+  },
+  ai_failed: {
+    status: 502,
+    message: 'La lettura non è riuscita. Riprova tra poco o compila la voce a mano.',
+  },
+  ai_timeout: {
+    status: 504,
+    message: 'La lettura sta impiegando troppo. Riprova tra poco o compila la voce a mano.',
+  },
   internal: { status: 500, message: 'Errore interno del servizio. Riprova più tardi.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

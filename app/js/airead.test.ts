@@ -1,0 +1,106 @@
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { describe, expect, it } from 'vitest';
+import {
+  AiError,
+  cleanText,
+  greyPixels,
+  kindOf,
+  MAX_FILE,
+  type PdfEngine,
+  pdfText,
+  rawText,
+  scaleFor,
+} from './airead.ts';
+
+describe('kindOf', () => {
+  it.each([
+    ['scontrino.png', '', 'image'],
+    ['foto', 'image/jpeg', 'image'],
+    ['x.WEBP', 'application/octet-stream', 'image'],
+    ['image.gif', 'image/gif', null],
+    ['FATTURA.PDF', '', 'pdf'],
+    ['ricevuta.eml', 'text/plain', 'eml'],
+    ['messaggio', 'message/rfc822', 'eml'],
+    ['pagina.htm', '', 'html'],
+    ['pagina', 'TEXT/HTML', 'html'],
+    ['note', 'text/csv', 'text'],
+    ['note.txt', '', 'text'],
+    ['archivio.zip', 'application/zip', null],
+  ])('%s (%s) is %s', (name, type, kind) => {
+    expect(kindOf({ name, type })).toBe(kind);
+  });
+});
+
+/** A file of a given size without holding its bytes: only its name, type and size are read. */
+function sized(name: string, type: string, size: number): File {
+  return { name, type, size } as File;
+}
+
+describe('rawText', () => {
+  it.each([
+    ['a screenshot over the limit', sized('schermata.png', 'image/png', MAX_FILE + 1), 'grande'],
+    [
+      'an unsupported file over the limit',
+      sized('video.mp4', 'video/mp4', 16 * 1024 * 1024),
+      'tipo',
+    ],
+  ])('fails on %s', async (_name, file, code) => {
+    await expect(rawText(file)).rejects.toMatchObject({ code });
+  });
+
+  it('reads text, HTML and e-mail files as UTF-8', async () => {
+    const text = new File(['Totale 9,99 € – però'], 'nota.txt', { type: 'text/plain' });
+    const html = new File(['<p>Ciao</p><script>x()</script>'], 'p.html', { type: 'text/html' });
+    const eml = new File(['Subject: Prova\r\n\r\nCorpo'], 'm.eml', { type: '' });
+    expect(await rawText(text)).toBe('Totale 9,99 € – però');
+    expect(await rawText(html)).toBe('Ciao');
+    expect(await rawText(eml)).toBe('Oggetto: Prova\nCorpo');
+  });
+});
+
+describe('cleanText', () => {
+  it('fails "vuoto" below 20 characters, after redaction', () => {
+    expect(cleanText('a'.repeat(20))).toBe('a'.repeat(20));
+    expect(() => cleanText('a'.repeat(19))).toThrow(AiError);
+    expect(() => cleanText('mario.rossi@esempio.it 06 555 12345')).toThrow(
+      expect.objectContaining({ code: 'vuoto' }),
+    );
+  });
+});
+
+describe('preparing an image', () => {
+  it.each([
+    [390, 700, 2],
+    [300, 400, 2.5],
+    [1400, 900, 1],
+    [4000, 3000, 1],
+    [8000, 2000, 0.5],
+  ])('%i × %i is scaled by %d', (width, height, factor) => {
+    expect(scaleFor(width, height)).toBeCloseTo(factor, 10);
+  });
+
+  it('turns pixels grey and inverts a dark screenshot', () => {
+    const light = Uint8ClampedArray.from([250, 250, 250, 255, 10, 20, 30, 128]);
+    expect(greyPixels(light)).toBe(false);
+    expect([...light]).toEqual([250, 250, 250, 255, 18, 18, 18, 128]);
+    const dark = Uint8ClampedArray.from([20, 20, 20, 255, 200, 100, 0, 255]);
+    expect(greyPixels(dark)).toBe(true);
+    expect([...dark]).toEqual([235, 235, 235, 255, 136, 136, 136, 255]);
+  });
+});
+
+describe('pdfText', () => {
+  it('reads the first five pages only, line by line', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (let n = 1; n <= 12; n++) {
+      const page = doc.addPage([300, 300]);
+      page.drawText(`Pagina ${n}`, { x: 20, y: 250, size: 14, font });
+      page.drawText('Totale 9,99', { x: 20, y: 200, size: 14, font });
+    }
+    const text = await pdfText(pdfjs as unknown as PdfEngine, await doc.save());
+    expect(text.match(/Pagina \d+/g)).toEqual([1, 2, 3, 4, 5].map((n) => `Pagina ${n}`));
+    expect(text).toContain('Totale 9,99');
+  });
+});

@@ -1,0 +1,325 @@
+// From a file the user picks to the text the AI reading sends: which kinds are read, the
+// limits, PDF text through the PDF engine, image text through the OCR engine, e-mails and
+// HTML through `eml`, and the final cleaning through `redact`. The file never leaves the
+// device. Both engines are copied into the app's own `vendor/` folder at build time and loaded
+// from there the first time a file of their kind is read.
+
+import { emlToText, htmlToText } from './eml.ts';
+import { redact } from './redact.ts';
+
+export type Kind = 'image' | 'pdf' | 'eml' | 'html' | 'text';
+
+/** What the file chooser offers (HTML is read when dropped, but not offered). */
+export const ACCEPT =
+  '.txt,.eml,.pdf,.png,.jpg,.jpeg,.webp,text/plain,message/rfc822,application/pdf,image/png,image/jpeg,image/webp';
+
+/** Largest file read: 15 MB. */
+export const MAX_FILE = 15 * 1024 * 1024;
+/** Pages of a PDF that are read. */
+export const PDF_PAGES = 5;
+/** Shortest cleaned text worth sending. */
+export const MIN_TEXT = 20;
+
+/** Images are brought to this longer side when smaller, enlarged by at most `MAX_ENLARGE`. */
+const OCR_SIDE = 1400;
+const MAX_ENLARGE = 2.5;
+/** Images are reduced to this longer side when larger. */
+const OCR_MAX_SIDE = 4000;
+/** Below this mean grey level (of 255) an image is a dark screenshot and is inverted. */
+const DARK_MEAN = 110;
+/** The OCR engine's neural-network (LSTM) recognition mode. */
+const OEM_LSTM_ONLY = 1;
+
+/** The entry the service proposes from a text; every field may be missing or null. */
+export interface AiSuggestion {
+  name?: string | null;
+  priceCents?: number | null;
+  /** A key of the renewal cycles. */
+  cycle?: string | null;
+  /** "apple" or "google" when billed through that store; anything else is ignored. */
+  via?: string | null;
+  /** The next renewal, or the end of the free trial. */
+  date?: string | null;
+  trial?: boolean | null;
+}
+
+export type AiErrorCode = 'tipo' | 'grande' | 'vuoto';
+
+/** The messages of the failures that carry a code. */
+export const AI_ERRORS: Readonly<Record<AiErrorCode, string>> = Object.freeze({
+  tipo: 'Questo tipo di file non si può leggere. Usa un’email salvata (.eml), un PDF, uno screenshot o del testo.',
+  grande: 'Il file è troppo grande (massimo 15 MB).',
+  vuoto: 'Non ho trovato abbastanza testo. Prova con un altro file o incolla il testo dell’email.',
+});
+
+/** A failure of the reading with its code. */
+export class AiError extends Error {
+  readonly code: AiErrorCode;
+  constructor(code: AiErrorCode) {
+    super(AI_ERRORS[code]);
+    this.code = code;
+  }
+}
+
+const KINDS: readonly { kind: Kind; type: (type: string) => boolean; ext: string[] }[] = [
+  {
+    kind: 'image',
+    type: (t) => t === 'image/png' || t === 'image/jpeg' || t === 'image/webp',
+    ext: ['png', 'jpg', 'jpeg', 'webp'],
+  },
+  { kind: 'pdf', type: (t) => t === 'application/pdf', ext: ['pdf'] },
+  { kind: 'eml', type: (t) => t === 'message/rfc822', ext: ['eml'] },
+  { kind: 'html', type: (t) => t === 'text/html', ext: ['htm', 'html'] },
+  { kind: 'text', type: (t) => t.startsWith('text/'), ext: ['txt'] },
+];
+
+/** The kind of a file by its MIME type or its name (both in lowercase); null when not read. */
+export function kindOf(file: { name?: string; type?: string }): Kind | null {
+  const type = (file.type ?? '').toLowerCase();
+  const name = (file.name ?? '').toLowerCase();
+  const row = KINDS.find((k) => k.type(type) || k.ext.some((ext) => name.endsWith(`.${ext}`)));
+  return row?.kind ?? null;
+}
+
+/** The text to send: personal data removed, cut to length; fails "vuoto" when too short. */
+export function cleanText(raw: string): string {
+  const text = redact(raw);
+  if (text.length < MIN_TEXT) throw new AiError('vuoto');
+  return text;
+}
+
+// ---------------------------------------------------------------------------
+// The engines
+
+/** Address of a file the build copied into the app's `vendor/` folder. */
+export function vendorUrl(path: string): string {
+  const base = globalThis.document?.baseURI ?? globalThis.location?.href ?? '';
+  return new URL(`vendor/${path}`, base).href;
+}
+
+/** The part of the PDF engine used here. */
+export interface PdfEngine {
+  getDocument(source: Record<string, unknown>): {
+    promise: Promise<{
+      numPages: number;
+      getPage(n: number): Promise<{
+        getTextContent(): Promise<{ items: ({ str: string; hasEOL?: boolean } | object)[] }>;
+      }>;
+    }>;
+    destroy(): Promise<void>;
+  };
+}
+
+/**
+ * The text of the first pages of a PDF: each text item followed by a line break when it ends a
+ * line and by a space otherwise, pages joined by line breaks. Code inside the file is never run.
+ */
+export async function pdfText(
+  engine: PdfEngine,
+  bytes: Uint8Array,
+  options: Record<string, unknown> = {},
+): Promise<string> {
+  const task = engine.getDocument({ data: bytes, isEvalSupported: false, ...options });
+  try {
+    const doc = await task.promise;
+    const pages: string[] = [];
+    for (let n = 1; n <= Math.min(doc.numPages, PDF_PAGES); n++) {
+      const content = await (await doc.getPage(n)).getTextContent();
+      let text = '';
+      for (const item of content.items) {
+        if ('str' in item) text += item.str + (item.hasEOL ? '\n' : ' ');
+      }
+      pages.push(text);
+    }
+    return pages.join('\n');
+  } finally {
+    await task.destroy();
+  }
+}
+
+let pdfEngine: Promise<PdfEngine> | null = null;
+
+function loadPdfEngine(): Promise<PdfEngine> {
+  pdfEngine ??= (async () => {
+    const pdfjs = await import(/* @vite-ignore */ vendorUrl('pdfjs/pdf.min.mjs'));
+    pdfjs.GlobalWorkerOptions.workerSrc = vendorUrl('pdfjs/pdf.worker.min.mjs');
+    return pdfjs as PdfEngine;
+  })();
+  // A failed load is tried again at the next reading.
+  pdfEngine.catch(() => {
+    pdfEngine = null;
+  });
+  return pdfEngine;
+}
+
+/** The part of the OCR engine used here. */
+export interface OcrEngine {
+  createWorker(
+    langs: string[],
+    oem: number,
+    options: Record<string, unknown>,
+  ): Promise<{
+    recognize(image: unknown): Promise<{ data: { text: string } }>;
+    terminate(): Promise<unknown>;
+  }>;
+}
+
+/**
+ * The text of an image, in Italian and English, with the recognition's progress as whole
+ * percentages. The engine's worker is ended after the reading, also after a failure.
+ */
+export async function ocrText(
+  engine: OcrEngine,
+  image: unknown,
+  paths: Record<string, unknown>,
+  onProgress?: (percent: number) => void,
+): Promise<string> {
+  let failure: unknown = null;
+  const worker = await engine.createWorker(['ita', 'eng'], OEM_LSTM_ONLY, {
+    ...paths,
+    // No copy of the language files is kept by the engine itself (the browser's cache serves).
+    cacheMethod: 'none',
+    gzip: true,
+    logger: (m: { status?: string; progress?: number }) => {
+      if (m.status === 'recognizing text' && typeof m.progress === 'number') {
+        onProgress?.(Math.round(m.progress * 100));
+      }
+    },
+    // Without a handler the engine throws its failures where nobody can catch them; they also
+    // reject the reading, which is where they are handled.
+    errorHandler: (error: unknown) => {
+      failure = error;
+    },
+  });
+  try {
+    return (await worker.recognize(image)).data.text;
+  } catch (error) {
+    throw failure ?? error;
+  } finally {
+    await worker.terminate();
+  }
+}
+
+let ocrEngine: Promise<OcrEngine> | null = null;
+
+function loadOcrEngine(): Promise<OcrEngine> {
+  ocrEngine ??= import(/* @vite-ignore */ vendorUrl('tesseract/tesseract.esm.min.js')).then(
+    (module) => module.default as OcrEngine,
+  );
+  ocrEngine.catch(() => {
+    ocrEngine = null;
+  });
+  return ocrEngine;
+}
+
+// ---------------------------------------------------------------------------
+// Preparing images
+
+/** The factor an image of this size is scaled by before recognition. */
+export function scaleFor(width: number, height: number): number {
+  const longer = Math.max(width, height);
+  if (longer < OCR_SIDE) return Math.min(MAX_ENLARGE, OCR_SIDE / longer);
+  if (longer > OCR_MAX_SIDE) return OCR_MAX_SIDE / longer;
+  return 1;
+}
+
+/**
+ * Turns RGBA pixels grey in place (Y = 0.299 R + 0.587 G + 0.114 B) and inverts them when the
+ * mean grey is that of a dark screenshot. Answers whether it inverted.
+ */
+export function greyPixels(data: Uint8ClampedArray): boolean {
+  let sum = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const y = 0.299 * (data[i] ?? 0) + 0.587 * (data[i + 1] ?? 0) + 0.114 * (data[i + 2] ?? 0);
+    sum += y;
+    const level = Math.round(y);
+    data[i] = level;
+    data[i + 1] = level;
+    data[i + 2] = level;
+  }
+  const pixels = data.length / 4;
+  const dark = pixels > 0 && sum / pixels < DARK_MEAN;
+  if (dark) {
+    for (let i = 0; i < data.length; i += 4) {
+      data[i] = 255 - (data[i] ?? 0);
+      data[i + 1] = 255 - (data[i + 1] ?? 0);
+      data[i + 2] = 255 - (data[i + 2] ?? 0);
+    }
+  }
+  return dark;
+}
+
+/** The image scaled, grey and, when dark, inverted, as a PNG; the file itself when it cannot. */
+export async function prepareImage(file: Blob): Promise<Blob> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    const scale = scaleFor(bitmap.width, bitmap.height);
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('no drawing surface');
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close();
+    const pixels = context.getImageData(0, 0, width, height);
+    greyPixels(pixels.data);
+    context.putImageData(pixels, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/png' });
+  } catch {
+    return file;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reading a file
+
+/** A picked or dropped file. */
+export interface PickedFile extends Blob {
+  readonly name: string;
+}
+
+async function fileText(file: Blob): Promise<string> {
+  return new TextDecoder('utf-8').decode(await file.arrayBuffer());
+}
+
+/**
+ * The raw text of a file, not yet cleaned. Fails "tipo" for a kind that is not read and
+ * "grande" for a file over the limit; `onProgress` gets the OCR's percentages.
+ */
+export async function rawText(
+  file: PickedFile,
+  onProgress?: (percent: number) => void,
+): Promise<string> {
+  const kind = kindOf(file);
+  if (!kind) throw new AiError('tipo');
+  if (file.size > MAX_FILE) throw new AiError('grande');
+  switch (kind) {
+    case 'image':
+      return ocrText(
+        await loadOcrEngine(),
+        await prepareImage(file),
+        {
+          workerPath: vendorUrl('tesseract/worker.min.js'),
+          corePath: vendorUrl('tesseract/core'),
+          langPath: vendorUrl('tesseract/lang'),
+          // The worker is started from its own file: the page's rules allow no other script.
+          workerBlobURL: false,
+        },
+        onProgress,
+      );
+    case 'pdf':
+      return pdfText(await loadPdfEngine(), new Uint8Array(await file.arrayBuffer()), {
+        standardFontDataUrl: vendorUrl('pdfjs/standard_fonts/'),
+        useSystemFonts: false,
+        disableFontFace: true,
+      });
+    case 'eml':
+      return emlToText(await fileText(file));
+    case 'html':
+      return htmlToText(await fileText(file));
+    case 'text':
+      return fileText(file);
+  }
+}

@@ -1,0 +1,37 @@
+// The daily allowance of AI readings per account, counted in the database: taking a reading is
+// one statement that adds one only while the count is below the allowance, so concurrent calls,
+// on one instance or many, can never overshoot it.
+import type { Tavrel } from '../context.ts';
+import { ServiceError } from '../errors.ts';
+
+const ROME_DAY = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Europe/Rome',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** The day in Italy of an instant, as year-month-day: the allowance starts again at midnight. */
+export function readingDay(now: number): string {
+  return ROME_DAY.format(now);
+}
+
+/** Takes one reading of today's allowance and answers how many are left; 429 when none. */
+export function takeReading(ctx: Tavrel, userId: string, day: string): number {
+  const row = ctx.db
+    .prepare(
+      `INSERT INTO ai_readings (user_id, day, count) VALUES (?, ?, 1)
+       ON CONFLICT (user_id, day) DO UPDATE SET count = count + 1 WHERE count < ?
+       RETURNING count`,
+    )
+    .get(userId, day, ctx.config.aiDaily) as { count: number } | undefined;
+  if (!row || row.count > ctx.config.aiDaily) throw new ServiceError('ai_used_up');
+  return ctx.config.aiDaily - row.count;
+}
+
+/** Gives back a reading that failed on the service's side. */
+export function giveBackReading(ctx: Tavrel, userId: string, day: string): void {
+  ctx.db
+    .prepare('UPDATE ai_readings SET count = count - 1 WHERE user_id = ? AND day = ? AND count > 0')
+    .run(userId, day);
+}

@@ -1,0 +1,60 @@
+// The AI reading: a signed-in user's text, already cleaned on the device, is redacted again
+// with the same rules, counted against the daily allowance and read by the outside AI model
+// when one is configured, otherwise by the built-in extractor.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { MIN_TEXT } from '../../app/js/airead.ts';
+import { setCatalog } from '../../app/js/catalog.ts';
+import { MAX_TEXT, redact } from '../../app/js/redact.ts';
+import { giveBackReading, readingDay, takeReading } from '../ai/allowance.ts';
+import { extractSuggestion } from '../ai/extract.ts';
+import { askProvider } from '../ai/provider.ts';
+import { BODY_LIMITS } from '../bodies.ts';
+import { ServiceError } from '../errors.ts';
+import { type Body, record, textField } from '../input.ts';
+import { requireUser } from '../sessions.ts';
+
+/** Hints taken, and the longest one. */
+const HINTS_MAX = 8;
+const HINT_MAX = 80;
+
+const CATALOG_FILE = join(dirname(fileURLToPath(import.meta.url)), '../../app/data/catalog.json');
+
+function hintsField(body: Body): string[] {
+  const hints = body.hints ?? [];
+  if (!Array.isArray(hints) || hints.some((h) => typeof h !== 'string')) {
+    throw new ServiceError('bad_body');
+  }
+  return (hints as string[])
+    .map((h) => h.trim().slice(0, HINT_MAX))
+    .filter((h) => h !== '')
+    .slice(0, HINTS_MAX);
+}
+
+export async function leggiRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.tavrel;
+  const services = setCatalog(JSON.parse(readFileSync(CATALOG_FILE, 'utf8'))).services;
+
+  app.post('/api/pro/leggi', { bodyLimit: BODY_LIMITS.reading }, async (request, reply) => {
+    const user = requireUser(ctx, request, reply);
+    const body = record(request.body);
+    const raw = textField(body, 'text');
+    if (raw.length > MAX_TEXT) throw new ServiceError('ai_text_long');
+    const text = redact(raw);
+    if (text.length < MIN_TEXT) throw new ServiceError('ai_text_short');
+    const hints = hintsField(body);
+    const day = readingDay(ctx.now());
+    const remaining = takeReading(ctx, user.id, day);
+    try {
+      const suggestion = ctx.config.ai
+        ? await askProvider(ctx.config.ai, text, hints)
+        : extractSuggestion(text, hints, services);
+      return { suggestion, remaining };
+    } catch (error) {
+      giveBackReading(ctx, user.id, day);
+      throw error;
+    }
+  });
+}
