@@ -194,19 +194,26 @@ describe('reading through an outside AI model', () => {
     res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
   };
 
+  /** The text the model was given in the request it received. */
+  function userText(seen: Seen | undefined): string {
+    const messages = (seen?.body.messages ?? []) as { role: string; content: string }[];
+    return messages.at(-1)?.content ?? '';
+  }
+
   async function withProvider(answer: (res: ServerResponse) => void) {
     const stand = await provider(answer);
-    svc = await testService({
+    const service = await testService({
       TAVREL_AI_URL: stand.url,
       TAVREL_AI_KEY: 'chiave-segreta',
       TAVREL_AI_MODEL: 'modello-prova',
       TAVREL_AI_TIMEOUT_MS: '300',
     });
-    return stand;
+    svc = service;
+    return { ...stand, app: service.app };
   }
 
   it('sends the model, JSON mode and the text redacted again, and checks the answer', async () => {
-    const stand = await withProvider(
+    const { app, seen } = await withProvider(
       completion(
         JSON.stringify({
           name: 'Netflix Standard',
@@ -219,7 +226,7 @@ describe('reading through an outside AI model', () => {
       ),
     );
     const raw = `${NETFLIX}\nScrivici a mario.rossi@example.it o al +39 347 123 4567.`;
-    const res = await leggi(svc!.app, signIn(svc!.app), { text: raw, hints: ['Netflix'] });
+    const res = await leggi(app, signIn(app), { text: raw, hints: ['Netflix'] });
     expect(res.statusCode).toBe(200);
     expect(json(res)).toEqual({
       suggestion: {
@@ -232,26 +239,25 @@ describe('reading through an outside AI model', () => {
       },
       remaining: 19,
     });
-    const [request] = stand.seen;
+    const [request] = seen;
     expect(request?.headers.authorization).toBe('Bearer chiave-segreta');
     expect(request?.body).toMatchObject({
       model: 'modello-prova',
       response_format: { type: 'json_object' },
     });
-    const user = (request?.body.messages as { role: string; content: string }[]).at(-1);
-    expect(user?.content.startsWith(redact(raw))).toBe(true);
-    expect(user?.content).toContain('Netflix.');
-    expect(user?.content).not.toMatch(/Mario|example\.it|347|778812/);
+    const text = userText(request);
+    expect(text.startsWith(redact(raw))).toBe(true);
+    expect(text).toContain('Netflix.');
+    expect(text).not.toMatch(/Mario|example\.it|347|778812/);
   });
 
   it('agrees with the device: text the device redacted reaches the model unchanged', async () => {
-    const stand = await withProvider(completion('{}'));
+    const { app, seen } = await withProvider(completion('{}'));
     const cleaned = redact(
       `${NETFLIX}\nVia Roma 12, 00100 Roma (RM)\nIBAN IT60 X054 2811 1010 0000 0123 456`,
     );
-    await leggi(svc!.app, signIn(svc!.app), { text: cleaned });
-    const user = (stand.seen[0]?.body.messages as { content: string }[]).at(-1);
-    expect(user?.content).toBe(cleaned);
+    await leggi(app, signIn(app), { text: cleaned });
+    expect(userText(seen[0])).toBe(cleaned);
   });
 
   it.each([
@@ -271,13 +277,12 @@ describe('reading through an outside AI model', () => {
     ],
   ])('answers %s with an error and gives the reading back', async (_name, answer, status) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await withProvider(answer);
-    const token = signIn(svc!.app);
-    const res = await leggi(svc!.app, token, { text: NETFLIX });
+    const { app } = await withProvider(answer);
+    const res = await leggi(app, signIn(app), { text: NETFLIX });
     expect(res.statusCode).toBe(status);
     expect(json(res).error).toMatch(/Riprova tra poco/);
     expect(JSON.stringify(json(res))).not.toContain('chiave');
-    const row = svc!.app.tavrel.db.prepare('SELECT count FROM ai_readings').get() as {
+    const row = app.tavrel.db.prepare('SELECT count FROM ai_readings').get() as {
       count: number;
     };
     expect(row.count).toBe(0);

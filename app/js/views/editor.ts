@@ -19,6 +19,7 @@ import { centsToInput, formatEuro, parseEuro } from '../money.ts';
 import { type PricePlan, plansOf } from '../prezzi.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { type BillingKey, type Item, type ItemKind, newId, normalizeItem } from '../store.ts';
+import { type AiHost, aiView, listenAi } from './ai-view.ts';
 import { ICONS, itemIcon, sheetHeader } from './shared.ts';
 
 /** The reminder leads offered, in days, shortest first. */
@@ -527,6 +528,7 @@ export function pickerResults(query: string): SafeHTML {
 /** The picker: header, search field and results. */
 export function pickerContent(titleId: string, query: string): SafeHTML {
   return html`${sheetHeader(titleId, 'Aggiungi', 'Cerca un servizio, un contratto o un documento')}
+  <button type="button" class="btn block ai-open" data-ai>${ICONS.letter} Leggi da email, fattura o screenshot</button>
   <div class="editor-search">
     <input type="search" class="editor-q" placeholder="Netflix, palestra, carta d’identità…" aria-label="Cerca nel catalogo" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" value="${query}">
   </div>
@@ -563,7 +565,7 @@ export function kindContent(titleId: string, customName: string): SafeHTML {
 // ---------------------------------------------------------------------------
 // The sheet
 
-interface Editor {
+interface Editor extends AiHost {
   ctx: AppContext;
   sheet: Sheet | null;
   titleId: string;
@@ -614,6 +616,13 @@ function showForm(editor: Editor, draft: Draft): void {
 function showPicker(editor: Editor, query = ''): void {
   editor.sheet?.update(pickerContent(editor.titleId, query));
   $<HTMLInputElement>('.editor-q', editor.sheet?.dialog)?.focus();
+}
+
+/** The AI reading's view, with no file chosen yet; a successful reading opens the form. */
+function showAi(editor: Editor): void {
+  editor.aiFile = null;
+  editor.sheet?.update(aiView(editor.titleId));
+  $<HTMLElement>('.ai-drop input', editor.sheet?.dialog)?.focus();
 }
 
 function showKind(editor: Editor): void {
@@ -679,13 +688,16 @@ function save(editor: Editor, form: HTMLFormElement): void {
 }
 
 function listen(editor: Editor, dialog: HTMLDialogElement): void {
+  listenAi(editor, dialog);
   dialog.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const button = target?.closest<HTMLButtonElement>(
-      'button[data-pick], button[data-custom], button[data-kind], button[data-back]',
+      'button[data-pick], button[data-custom], button[data-kind], button[data-back], button[data-ai]',
     );
     if (!button) return;
-    if (button.dataset.pick !== undefined) {
+    if (button.dataset.ai !== undefined) {
+      showAi(editor);
+    } else if (button.dataset.pick !== undefined) {
       const entry = editor.ctx.entry(button.dataset.pick);
       if (entry) showForm(editor, draftFromEntry(editor.ctx, entry));
     } else if (button.dataset.custom !== undefined) {
@@ -748,8 +760,10 @@ export function openEditor(ctx: AppContext, options: EditorOptions = {}): Sheet 
     existing,
     draft: existing ? structuredClone(existing) : entry ? draftFromEntry(ctx, entry) : {},
     customName: '',
+    aiFile: null,
     touched: new Set(),
     tried: false,
+    showForm: (draft) => showForm(editor, draft),
   };
   const onForm = existing !== null || entry !== null;
   const sheet = openSheet((titleId) => {

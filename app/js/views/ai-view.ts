@@ -1,0 +1,249 @@
+// The AI reading inside the editor sheet: the user picks or drops a saved e-mail, an invoice
+// PDF, a screenshot or pastes the text; the app extracts and cleans the text on the device,
+// shows exactly what will be sent, asks the service to propose the entry and opens the
+// editor's form on that proposal for the user to check and save.
+
+import {
+  ACCEPT,
+  AI_ERRORS,
+  type AiSuggestion,
+  cleanText,
+  type PickedFile,
+  rawText,
+} from '../airead.ts';
+import { api, OFFLINE } from '../api.ts';
+import type { AppContext } from '../app.ts';
+import { getCatalog } from '../catalog.ts';
+import { isCycle } from '../dates.ts';
+import { $, html, type SafeHTML } from '../html.ts';
+import { detectServices, matchService } from '../match.ts';
+import type { Sheet } from '../sheets.ts';
+import type { Draft } from './editor.ts';
+import { draftFromEntry } from './editor.ts';
+import { ICONS, sheetHeader } from './shared.ts';
+
+/** Where the device keeps the user's consent to the reading. */
+export const CONSENT_KEY = 'tavrel.ai.consenso';
+/** How long the service may take to answer a reading. */
+export const READ_TIMEOUT_MS = 30_000;
+/** Catalog names sent along with the text to help the model. */
+const HINTS = 8;
+
+export const AI_TEXT = Object.freeze({
+  title: 'Leggi da email o fattura',
+  dropTitle: 'Trascina qui il file o tocca per sceglierlo',
+  dropLine: 'Email salvata (.eml), PDF, screenshot o foto (.png, .jpg), testo (.txt)',
+  pasteLabel: 'Oppure incolla il testo dell’email',
+  consent:
+    'Ho capito: il testo viene letto da un servizio di intelligenza artificiale esterno (Groq, USA), dopo che Tavrel ha tolto email, telefoni, IBAN, codici fiscali, indirizzi e nomi. Il file resta sul mio telefono e il testo non viene salvato.',
+  needConsent: 'Per continuare spunta la casella qui sopra.',
+  needInput: 'Scegli un file o incolla il testo.',
+  readingFile: 'Sto leggendo il file sul telefono…',
+  preparing: 'Preparo il testo…',
+  asking: 'Chiedo all’AI di trovare servizio, prezzo e data…',
+  nothing: 'Nel testo non ho trovato un abbonamento. Puoi compilarlo a mano.',
+  failed: 'Non sono riuscito a leggere questo file. Prova con un altro o incolla il testo.',
+  sent: 'Cosa viene mandato',
+});
+
+/** "Riconosco il testo dell’immagine… 42%" */
+export function ocrMessage(percent: number): string {
+  return `Riconosco il testo dell’immagine… ${percent}%`;
+}
+
+export function hasConsent(): boolean {
+  try {
+    return globalThis.localStorage.getItem(CONSENT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function storeConsent(): void {
+  try {
+    globalThis.localStorage.setItem(CONSENT_KEY, '1');
+  } catch {
+    // A device that refuses storage asks again next time.
+  }
+}
+
+/** The markup of the AI view inside the editor sheet. */
+export function aiView(titleId: string, consented = hasConsent()): SafeHTML {
+  const pasteId = `${titleId}-ai-text`;
+  return html`${sheetHeader(titleId, AI_TEXT.title)}
+  <div class="ai-view">
+    <label class="ai-drop">
+      <input type="file" class="ai-file visually-hidden" accept="${ACCEPT}">
+      ${ICONS.letter}
+      <strong>${AI_TEXT.dropTitle}</strong>
+      <span class="small muted ai-file-name">${AI_TEXT.dropLine}</span>
+    </label>
+    <div class="field">
+      <label for="${pasteId}">${AI_TEXT.pasteLabel}</label>
+      <textarea id="${pasteId}" class="ai-text" rows="4" placeholder="Grazie per il tuo abbonamento…"></textarea>
+    </div>
+    ${consented ? '' : html`<label class="check ai-consent"><input type="checkbox"> ${AI_TEXT.consent}</label>`}
+    <p class="notice ai-status" role="status"></p>
+    <details class="ai-sent" hidden>
+      <summary>${AI_TEXT.sent}</summary>
+      <pre class="ai-sent-text"></pre>
+    </details>
+    <button type="button" class="btn primary block" data-ai-read>Leggi</button>
+    <button type="button" class="btn link block" data-back>Torna alla ricerca</button>
+  </div>`;
+}
+
+/** The editor draft made from a proposal: matched to the catalog, always a subscription. */
+export function draftFromSuggestion(ctx: AppContext, suggestion: AiSuggestion): Draft {
+  const name = typeof suggestion.name === 'string' ? suggestion.name.trim() : '';
+  const entry = name ? matchService(name, getCatalog().services) : null;
+  const draft = draftFromEntry(ctx, entry, name);
+  const price = suggestion.priceCents;
+  const via = suggestion.via;
+  return {
+    ...draft,
+    kind: 'subscription',
+    priceCents: typeof price === 'number' && Number.isFinite(price) ? price : null,
+    cycle: isCycle(suggestion.cycle)
+      ? suggestion.cycle
+      : isCycle(entry?.cycle)
+        ? entry.cycle
+        : 'monthly',
+    billing: via === 'apple' || via === 'google' ? via : draft.billing,
+    date: typeof suggestion.date === 'string' ? suggestion.date : '',
+    trial: suggestion.trial === true,
+    fromAi: true,
+  };
+}
+
+/** What the AI view needs from the editor that hosts it. */
+export interface AiHost {
+  ctx: AppContext;
+  sheet: Sheet | null;
+  /** The chosen file; none whenever the view is opened. */
+  aiFile: PickedFile | null;
+  showForm(draft: Draft): void;
+}
+
+function setStatus(dialog: HTMLElement, text: string, warn = false): void {
+  const box = $('.ai-status', dialog);
+  if (!box) return;
+  box.textContent = text;
+  box.classList.toggle('warn', warn);
+}
+
+/** The message of a failure: the text of its code, else the general one. */
+function failureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && Object.hasOwn(AI_ERRORS, code)
+    ? AI_ERRORS[code as keyof typeof AI_ERRORS]
+    : AI_TEXT.failed;
+}
+
+/** Runs one reading when "Leggi" is tapped; the button stays disabled until it ends. */
+export async function aiRead(host: AiHost, button: HTMLButtonElement): Promise<void> {
+  const dialog = host.sheet?.dialog;
+  if (!dialog || button.disabled) return;
+  const consent = $<HTMLInputElement>('.ai-consent input', dialog);
+  if (consent) {
+    if (!consent.checked) {
+      setStatus(dialog, AI_TEXT.needConsent, true);
+      return;
+    }
+    storeConsent();
+  }
+  const pasted = ($<HTMLTextAreaElement>('.ai-text', dialog)?.value ?? '').trim();
+  const file = host.aiFile;
+  if (!file && !pasted) {
+    setStatus(dialog, AI_TEXT.needInput, true);
+    return;
+  }
+  button.disabled = true;
+  try {
+    let raw = pasted;
+    if (file) {
+      setStatus(dialog, AI_TEXT.readingFile);
+      raw = await rawText(file, (percent) => setStatus(dialog, ocrMessage(percent)));
+    } else {
+      setStatus(dialog, AI_TEXT.preparing);
+    }
+    const text = cleanText(raw);
+    const sent = $<HTMLDetailsElement>('.ai-sent', dialog);
+    const sentText = $('.ai-sent-text', dialog);
+    if (sent && sentText) {
+      sentText.textContent = text;
+      sent.hidden = false;
+    }
+    setStatus(dialog, AI_TEXT.asking);
+    const hints = detectServices(text, getCatalog().services, HINTS).map((entry) => entry.name);
+    const result = await api<{ suggestion?: AiSuggestion | null; remaining?: number }>(
+      '/api/pro/leggi',
+      { method: 'POST', body: { text, hints }, timeout: READ_TIMEOUT_MS },
+    );
+    if (!dialog.open) return;
+    if (!result.ok) {
+      const error = (result.data as { error?: unknown } | null)?.error;
+      setStatus(dialog, typeof error === 'string' && error.trim() ? error : OFFLINE, true);
+      return;
+    }
+    const suggestion = result.data?.suggestion ?? {};
+    const found =
+      (typeof suggestion.name === 'string' && suggestion.name.trim() !== '') ||
+      typeof suggestion.priceCents === 'number' ||
+      (typeof suggestion.date === 'string' && suggestion.date !== '');
+    if (!found) {
+      setStatus(dialog, AI_TEXT.nothing, true);
+      return;
+    }
+    host.ctx.toast(`Letto. Ti restano ${result.data?.remaining ?? 0} letture oggi.`);
+    host.showForm(draftFromSuggestion(host.ctx, suggestion));
+  } catch (error) {
+    setStatus(dialog, failureText(error), true);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** Chooses a file: the drop zone's small line then shows its name. */
+function chooseFile(host: AiHost, dialog: HTMLElement, file: PickedFile | null | undefined): void {
+  if (!file) return;
+  host.aiFile = file;
+  const line = $('.ai-file-name', dialog);
+  if (line) line.textContent = file.name;
+}
+
+/** The AI view's own events: the file chooser, dragging a file over the zone and dropping it. */
+export function listenAi(host: AiHost, dialog: HTMLDialogElement): void {
+  dialog.addEventListener('change', (event) => {
+    const input = event.target;
+    if (input instanceof HTMLInputElement && input.classList.contains('ai-file')) {
+      chooseFile(host, dialog, input.files?.[0]);
+    }
+  });
+  const zoneOf = (event: Event) =>
+    event.target instanceof Element ? event.target.closest<HTMLElement>('.ai-drop') : null;
+  dialog.addEventListener('dragover', (event) => {
+    const zone = zoneOf(event);
+    if (!zone) return;
+    event.preventDefault();
+    zone.classList.add('over');
+  });
+  dialog.addEventListener('dragleave', (event) => {
+    const zone = zoneOf(event);
+    if (zone && !zone.contains(event.relatedTarget as Node | null)) zone.classList.remove('over');
+  });
+  dialog.addEventListener('drop', (event) => {
+    const zone = zoneOf(event);
+    if (!zone) return;
+    event.preventDefault();
+    zone.classList.remove('over');
+    chooseFile(host, dialog, event.dataTransfer?.files[0]);
+  });
+  dialog.addEventListener('click', (event) => {
+    const button =
+      event.target instanceof Element
+        ? event.target.closest<HTMLButtonElement>('button[data-ai-read]')
+        : null;
+    if (button) void aiRead(host, button);
+  });
+}
