@@ -151,6 +151,15 @@ test('a saved e-mail with a PDF attachment: consent first, placeholders sent, th
   expect(sent).toHaveLength(0);
 
   await sheet.getByRole('checkbox', { name: /^Ho capito/ }).check();
+  // The answer waits until the text shown has been compared with the text sent.
+  let answer = () => {};
+  const held = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  await page.route('**/api/pro/leggi', async (route) => {
+    await held;
+    await route.continue();
+  });
   const request = await read(page);
   const body = request.postDataJSON() as { text: string; hints: string[] };
   expect(body.hints).toContain('Netflix');
@@ -170,6 +179,7 @@ test('a saved e-mail with a PDF attachment: consent first, placeholders sent, th
   expectNoPersonalData(body.text);
   // What the user was shown is exactly what was sent.
   await expect(page.locator('.ai-sent-text')).toHaveText(body.text);
+  answer();
 
   await expectForm(page, { name: 'Netflix', price: '13,99', cycle: 'monthly', date: '2026-10-18' });
   expect(consoleErrors).toEqual([]);
