@@ -3,6 +3,7 @@
 import { addDays, todayISO } from '../app/js/dates.ts';
 import { emptyData, type Item, normalizeItem } from '../app/js/store.ts';
 import { freshEmail, register, rememberedAccount, tabBar, writeSpace } from './accounts.ts';
+import { phoneShell } from './fixtures/phone.ts';
 import { expect, test } from './fixtures.ts';
 
 const TODAY = todayISO();
@@ -99,57 +100,17 @@ test('in the phone shell reminders are scheduled at 09:00 and a tap opens the it
   await register(page, service.outbox, freshEmail('telefono'));
   const { id } = await rememberedAccount(page);
   await writeSpace(page, id, { ...emptyData(), items: [LATER] });
-  // From now on the page runs inside a stand-in of the phone shell: its bridge with a
-  // notifications plugin that keeps what it is asked to schedule; calls stay same-origin.
-  await page.addInitScript(() => {
-    type Tap = (tap: { notification: { id: number; extra: unknown } }) => void;
-    const w = window as unknown as Record<string, unknown>;
-    const pending = new Map<number, { id: number; schedule: { at: Date }; extra: unknown }>();
-    w.TAVREL_API_BASE = '';
-    w.phonePending = pending;
-    w.Capacitor = {
-      isNativePlatform: () => true,
-      Plugins: {
-        LocalNotifications: {
-          checkPermissions: async () => ({ display: 'granted' }),
-          requestPermissions: async () => ({ display: 'granted' }),
-          createChannel: async () => undefined,
-          getPending: async () => ({ notifications: [...pending.values()] }),
-          cancel: async ({ notifications }: { notifications: { id: number }[] }) => {
-            for (const n of notifications) pending.delete(n.id);
-          },
-          schedule: async ({ notifications }: { notifications: never[] }) => {
-            for (const n of notifications as { id: number }[]) pending.set(n.id, n as never);
-          },
-          addListener: async (_event: string, handler: Tap) => {
-            w.phoneTap = handler;
-            return { remove() {} };
-          },
-        },
-      },
-    };
-  });
+  // From now on the page runs inside a stand-in of the phone shell with its notifications
+  // plugin alone; calls stay same-origin.
+  const phone = await phoneShell(page, { apiBase: '', plugins: ['LocalNotifications'] });
   await page.reload();
   await expect(tabBar(page)).toBeVisible();
-  const scheduled = () =>
-    page.evaluate(() =>
-      [
-        ...(
-          window as unknown as {
-            phonePending: Map<number, { schedule: { at: Date }; extra: unknown }>;
-          }
-        ).phonePending.values(),
-      ].map((n) => ({ hour: new Date(n.schedule.at).getHours(), extra: n.extra })),
-    );
+  const scheduled = async () => (await phone.pending()).map(({ hour, extra }) => ({ hour, extra }));
   await expect.poll(scheduled).toEqual([
     { hour: 9, extra: { itemId: 'rivista' } },
     { hour: 9, extra: { itemId: 'rivista' } },
   ]);
-  await page.evaluate(() =>
-    (window as unknown as { phoneTap: (tap: unknown) => void }).phoneTap({
-      notification: { id: 7, extra: { itemId: 'rivista' } },
-    }),
-  );
+  await phone.tap({ itemId: 'rivista' });
   await expect(page.getByRole('dialog').getByRole('heading', { name: 'Rivista' })).toBeVisible();
   expect(consoleErrors).toEqual([]);
 });
