@@ -15,6 +15,7 @@ import {
   readMeta,
 } from './cloud.ts';
 import { todayISO } from './dates.ts';
+import { fileActions, importBackup } from './export.ts';
 import { $, $$, render, type SafeHTML } from './html.ts';
 import { totals } from './model.ts';
 import { formatEuro } from './money.ts';
@@ -56,6 +57,8 @@ import { itemActions, openDetail } from './views/detail.ts';
 import { openEditor } from './views/editor.ts';
 import { forgetGatePaint, gateError, isGateError, paintGate, startGate } from './views/gate.ts';
 import { filterKey, notifyBanner, renderHome } from './views/home.ts';
+import { openLetter } from './views/letter.ts';
+import { openReport, printSpending } from './views/report-view.ts';
 import {
   chooseRemind,
   drawCloudCard,
@@ -475,6 +478,17 @@ export const actions: Readonly<Record<string, Action>> = {
   },
   // open-item and the commands on items: paid, cancelled, done, price and plan answers, delete, wipe
   ...itemActions(ctx),
+  letter(element) {
+    openLetter(ctx, { itemId: element.dataset.item, entryId: element.dataset.entry });
+  },
+  report() {
+    openReport(ctx);
+  },
+  'print-spending'() {
+    printSpending(ctx);
+  },
+  // export, export-local, export-ics, export-csv
+  ...fileActions(ctx),
   filter(element) {
     state.filter = filterKey(element.dataset.filter);
     refresh();
@@ -539,6 +553,9 @@ document.addEventListener('input', (event) => {
 document.addEventListener('change', (event) => {
   const field = event.target;
   if (field instanceof HTMLSelectElement && field.id === 's-remind') chooseRemind(ctx, field);
+  else if (field instanceof HTMLInputElement && field.id === 'import-file') {
+    void importBackup(ctx, field);
+  }
 });
 document.addEventListener('submit', (event) => {
   const form = event.target;

@@ -194,21 +194,23 @@ export function occurrence(anchor: IsoDate, cycle: string, n: number): IsoDate {
 }
 
 /**
- * The first renewal on or after `from`. Each renewal is computed from the anchor (so a 31st
- * comes back after a short month), and the starting index is estimated from the distance, so
- * an anchor decades back costs one or two steps, not one step per renewal.
+ * The number of the first renewal on or after `from` (0 when the anchor itself is). Each
+ * renewal is computed from the anchor (so a 31st comes back after a short month), and the
+ * search starts from an estimate of the distance, so an anchor decades back costs one or two
+ * steps, not one step per renewal.
  */
-export function nextOccurrence(anchor: IsoDate, cycle: string, from: IsoDate): IsoDate {
-  if (anchor >= from) return anchor;
+export function occurrenceIndex(anchor: IsoDate, cycle: string, from: IsoDate): number {
+  if (anchor >= from) return 0;
   const c = cycleOf(cycle);
   const span = c.days !== undefined ? c.days : 31 * c.months;
   let n = Math.max(0, Math.floor(daysBetween(anchor, from) / span) - 1);
-  let date = occurrence(anchor, cycle, n);
-  while (date < from) {
-    n += 1;
-    date = occurrence(anchor, cycle, n);
-  }
-  return date;
+  while (occurrence(anchor, cycle, n) < from) n += 1;
+  return n;
+}
+
+/** The first renewal on or after `from`. */
+export function nextOccurrence(anchor: IsoDate, cycle: string, from: IsoDate): IsoDate {
+  return occurrence(anchor, cycle, occurrenceIndex(anchor, cycle, from));
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,288 @@
+// The letter sheet: the user picks how the cancellation letter is sent, completes the
+// recipient's and their own details, may retouch the text, and then copies it, prints it (a
+// PDF and the share menu in the phone shell), shares it or opens it in the mail app. The text
+// is written again on every edit of a field, and the sender's details are saved into the
+// profile as they are typed.
+
+import type { AppContext } from '../app.ts';
+import { copyText, printArea } from '../export.ts';
+import { html, type SafeHTML } from '../html.ts';
+import { buildLetter, CHANNEL_NOTE, type Channel, type Letter, letterBlocks } from '../letter.ts';
+import { itemState } from '../model.ts';
+import { nativeShareFile } from '../native.ts';
+import { isNative } from '../notify.ts';
+import { openSheet, type Sheet } from '../sheets.ts';
+import type { Profile } from '../store.ts';
+import { ICONS, sheetHeader } from './shared.ts';
+
+export const TEXT = Object.freeze({
+  copied: 'Testo copiato',
+  copyByHand: 'Seleziona e copia il testo a mano',
+  noPdf: 'Impossibile creare il PDF: aggiorna l’app o copia il testo',
+});
+
+/** The profile fields the sheet shows and saves, in the order of the form. */
+const PROFILE_FIELDS = ['fullName', 'address', 'city', 'email', 'taxCode'] as const;
+
+export interface LetterTarget {
+  itemId?: string | null;
+  entryId?: string | null;
+}
+
+/** What the sheet starts from: the item and catalog entry it was opened for. */
+export interface LetterStart {
+  service: string;
+  channel: Channel;
+  recipientName: string;
+  contractCode: string;
+  noticeDays: number | null;
+  renewalDate: string | null;
+}
+
+/** The sheet's starting values from an item, a catalog entry, both or neither. */
+export function letterStart(ctx: AppContext, target: LetterTarget): LetterStart {
+  const item = ctx.findItem(target.itemId);
+  const entry = ctx.entry(target.entryId) ?? ctx.entry(item?.catalogId);
+  const state = item ? itemState(item, ctx.today(), entry) : null;
+  const methods = entry?.guide?.methods;
+  return {
+    service: item?.name || entry?.name || '',
+    channel: Array.isArray(methods) && methods.includes('pec') ? 'pec' : 'raccomandata',
+    recipientName: entry?.name || item?.name || '',
+    contractCode: item?.contractCode ?? '',
+    noticeDays: state?.notice ?? null,
+    renewalDate: state?.cancelFor ?? state?.nextDate ?? null,
+  };
+}
+
+/**
+ * The recipient's e-mail within the address field: the first run of characters other than
+ * blanks, commas and semicolons holding an at sign with something on both sides.
+ */
+export function recipientEmail(address: string): string {
+  return /[^\s,;]+@[^\s,;]+/.exec(address)?.[0] ?? '';
+}
+
+/** The mail link carrying the letter's subject and body to the recipient. */
+export function mailLink(address: string, letter: Letter): string {
+  const to = encodeURIComponent(recipientEmail(address));
+  return `mailto:${to}?subject=${encodeURIComponent(letter.subject)}&body=${encodeURIComponent(letter.body)}`;
+}
+
+// ---------------------------------------------------------------------------
+// Output
+
+type BlockRole = 'sender' | 'recipient' | 'subject' | 'signature' | 'list' | 'plain';
+
+/** The role of each block of the letter on paper. */
+export function blockRoles(blocks: readonly string[]): BlockRole[] {
+  return blocks.map((block, i) => {
+    if (i === 0) return 'sender';
+    if (i === 1) return 'recipient';
+    if (block.startsWith('Oggetto:')) return 'subject';
+    if (/^Firma\b/.test(block)) return 'signature';
+    if (block.includes('\n- ')) return 'list';
+    return 'plain';
+  });
+}
+
+/** Prints the text as a letter through the system print dialog. */
+export function printLetter(text: string): void {
+  const blocks = letterBlocks(text);
+  const roles = blockRoles(blocks);
+  printArea(
+    html`<article class="print-letter">${blocks.map(
+      (block, i) => html`<p class="pl-${roles[i]}">${block}</p>`,
+    )}</article>`,
+  );
+}
+
+/** The letter as the PDF writer's document: one block per paragraph, the subject in bold. */
+export function letterPdf(text: string) {
+  return {
+    blocks: letterBlocks(text).map((block) => ({
+      text: block,
+      bold: block.startsWith('Oggetto:'),
+      gap: 8,
+    })),
+  };
+}
+
+/** Phone shell: the letter as a PDF file handed to the share menu. */
+export async function shareLetterPdf(
+  ctx: AppContext,
+  text: string,
+  service: string,
+): Promise<void> {
+  try {
+    const { buildPdf } = await import('../pdf.ts');
+    const title = service ? `Lettera di disdetta · ${service}` : 'Lettera di disdetta';
+    const name = `tavrel-lettera-${ctx.today()}.pdf`;
+    if (await nativeShareFile(name, buildPdf(letterPdf(text)), title)) return;
+  } catch {
+    // reported below
+  }
+  ctx.toast(TEXT.noPdf);
+}
+
+// ---------------------------------------------------------------------------
+// The sheet
+
+function field(id: string, label: string, control: SafeHTML, hint?: string): SafeHTML {
+  return html`<div class="field">
+    <label for="${id}">${label}</label>
+    ${control}
+    ${hint ? html`<p class="small muted field-hint" id="${id}-hint">${hint}</p>` : ''}
+  </div>`;
+}
+
+function input(
+  id: string,
+  name: string,
+  value: string,
+  attrs: {
+    type?: string;
+    autocomplete?: string;
+    placeholder?: string;
+    maxlength?: number;
+    caps?: boolean;
+    hint?: boolean;
+  } = {},
+): SafeHTML {
+  return html`<input id="${id}" name="${name}" type="${attrs.type ?? 'text'}" value="${value}"
+    autocomplete="${attrs.autocomplete ?? 'off'}"${attrs.placeholder ? html` placeholder="${attrs.placeholder}"` : ''}${
+      attrs.maxlength ? html` maxlength="${attrs.maxlength}"` : ''
+    }${attrs.caps ? html` autocapitalize="characters" spellcheck="false"` : ''}${
+      attrs.hint ? html` aria-describedby="${id}-hint"` : ''
+    }>`;
+}
+
+function letterContent(titleId: string, start: LetterStart, profile: Profile): SafeHTML {
+  const id = (name: string) => `${titleId}-${name}`;
+  const channel = (value: Channel, label: string) =>
+    html`<label class="seg-option"><input type="radio" name="channel" value="${value}"${
+      start.channel === value ? html` checked` : ''
+    }> ${label}</label>`;
+  const canShare = typeof navigator.share === 'function';
+  return html`${sheetHeader(titleId, 'Lettera di disdetta', start.service || null)}
+  <form class="letter-form" novalidate>
+    <div class="seg" role="radiogroup" aria-label="Come la invii">
+      ${channel('pec', 'PEC')}${channel('raccomandata', 'Raccomandata')}
+    </div>
+    <p class="notice letter-note" aria-live="polite">${CHANNEL_NOTE[start.channel]}</p>
+
+    <h3 class="letter-heading">Destinatario</h3>
+    ${field(id('recipientName'), 'Azienda', input(id('recipientName'), 'recipientName', start.recipientName, { autocomplete: 'organization' }))}
+    ${field(
+      id('recipientAddress'),
+      'Indirizzo o PEC dell’azienda',
+      html`<textarea id="${id('recipientAddress')}" name="recipientAddress" rows="2" autocomplete="off" aria-describedby="${id('recipientAddress')}-hint"></textarea>`,
+      'Lo trovi nel contratto, in fattura o nella sezione contatti del sito',
+    )}
+    ${field(id('contractCode'), 'Codice cliente o n. contratto', input(id('contractCode'), 'contractCode', start.contractCode))}
+
+    <h3 class="letter-heading">I tuoi dati</h3>
+    ${field(id('fullName'), 'Nome e cognome', input(id('fullName'), 'fullName', profile.fullName, { autocomplete: 'name' }))}
+    ${field(id('address'), 'Indirizzo', input(id('address'), 'address', profile.address, { autocomplete: 'street-address' }))}
+    ${field(id('city'), 'CAP e città', input(id('city'), 'city', profile.city, { autocomplete: 'address-level2', placeholder: '20121 Milano (MI)' }))}
+    ${field(id('email'), 'Email per la conferma', input(id('email'), 'email', profile.email, { type: 'email', autocomplete: 'email' }))}
+
+    <h3 class="letter-heading">Lettera completa</h3>
+    ${field(id('taxCode'), 'Codice fiscale', input(id('taxCode'), 'taxCode', profile.taxCode, { maxlength: 16, caps: true }))}
+    ${field(id('contractStart'), 'Data di attivazione del contratto', input(id('contractStart'), 'contractStart', '', { type: 'date' }))}
+    ${field(
+      id('refundIban'),
+      'IBAN per il rimborso (facoltativo)',
+      input(id('refundIban'), 'refundIban', '', {
+        maxlength: 40,
+        caps: true,
+        placeholder: 'IT60X0542811101000000123456',
+        hint: true,
+      }),
+    )}
+    <p class="small muted">Codice fiscale e IBAN restano solo su questo dispositivo e servono a chiedere il rimborso di quanto pagato in anticipo.</p>
+
+    ${field(
+      id('text'),
+      'Testo della lettera',
+      html`<textarea id="${id('text')}" name="text" class="letter-text" rows="16" spellcheck="false" aria-describedby="${id('text')}-hint"></textarea>`,
+      'Puoi ritoccarlo: se poi cambi i campi sopra, il testo si rigenera.',
+    )}
+    <div class="letter-actions">
+      <button type="button" class="btn primary block" data-letter="copy">${ICONS.copy} Copia il testo</button>
+      <button type="button" class="btn block" data-letter="print">${ICONS.letter} ${isNative() ? 'Salva in PDF' : 'Stampa o salva in PDF'}</button>
+      ${canShare ? html`<button type="button" class="btn block" data-letter="share">${ICONS.share} Condividi</button>` : ''}
+      <a class="btn block letter-mail" href="mailto:">${ICONS.letter} Apri nell’app email</a>
+    </div>
+  </form>`;
+}
+
+/** Opens the letter sheet for an item, a catalog entry, both or neither. */
+export function openLetter(ctx: AppContext, target: LetterTarget): Sheet {
+  const start = letterStart(ctx, target);
+  const sheet = openSheet((titleId) => letterContent(titleId, start, ctx.state.data.profile));
+  const form = sheet.dialog.querySelector('form') as HTMLFormElement;
+  const value = (name: string): string => {
+    const control = form.elements.namedItem(name);
+    return control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement
+      ? control.value
+      : '';
+  };
+  const text = form.elements.namedItem('text') as HTMLTextAreaElement;
+  const note = sheet.dialog.querySelector('.letter-note') as HTMLElement;
+  const mail = sheet.dialog.querySelector('.letter-mail') as HTMLAnchorElement;
+  let last: Letter = { subject: '', body: '' };
+
+  const regenerate = (): void => {
+    const checked = form.querySelector<HTMLInputElement>('input[name="channel"]:checked');
+    const channel: Channel = checked?.value === 'pec' ? 'pec' : 'raccomandata';
+    const profile = ctx.state.data.profile;
+    for (const key of PROFILE_FIELDS) profile[key] = value(key).trim();
+    ctx.saveQuiet();
+    last = buildLetter({
+      profile,
+      service: start.service,
+      recipient: { name: value('recipientName'), address: value('recipientAddress') },
+      contractCode: value('contractCode'),
+      noticeDays: start.noticeDays,
+      renewalDate: start.renewalDate,
+      channel,
+      today: ctx.today(),
+      extra: {
+        taxCode: value('taxCode'),
+        contractStart: value('contractStart'),
+        refundIban: value('refundIban'),
+      },
+    });
+    text.value = last.body;
+    note.textContent = CHANNEL_NOTE[channel];
+    mail.href = mailLink(value('recipientAddress'), last);
+  };
+
+  form.addEventListener('submit', (event) => event.preventDefault());
+  form.addEventListener('input', (event) => {
+    if (event.target !== text) regenerate();
+  });
+  form.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLElement>('[data-letter]');
+    const act = button?.dataset.letter;
+    if (act === 'copy') {
+      void copyText(text.value).then((ok) => {
+        if (ok) {
+          ctx.toast(TEXT.copied);
+          return;
+        }
+        text.focus();
+        text.select();
+        ctx.toast(TEXT.copyByHand);
+      });
+    } else if (act === 'print') {
+      if (isNative()) void shareLetterPdf(ctx, text.value, start.service);
+      else printLetter(text.value);
+    } else if (act === 'share') {
+      navigator.share({ title: last.subject, text: text.value }).catch(() => undefined);
+    }
+  });
+  regenerate();
+  return sheet;
+}
