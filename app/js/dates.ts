@@ -210,6 +210,7 @@ export function occurrenceIndex(anchor: IsoDate, cycle: string, from: IsoDate): 
 
 /** The first renewal on or after `from`. */
 export function nextOccurrence(anchor: IsoDate, cycle: string, from: IsoDate): IsoDate {
+  if (anchor >= from) return anchor;
   return occurrence(anchor, cycle, occurrenceIndex(anchor, cycle, from));
 }
 
