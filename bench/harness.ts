@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 /** One benchmark: `run` measures and prints its own lines. */
 export interface Benchmark {
   name: string;
-  run(): void;
+  run(): void | Promise<void>;
 }
 
 export interface Timing {
@@ -26,6 +26,25 @@ export function measure(fn: () => unknown, rounds = 300, warmup = 100): Timing {
     times.push(performance.now() - start);
   }
   // Keep the results reachable so the work cannot be optimised away.
+  if (sink === Symbol.for('never')) console.log(sink);
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)] ?? 0, best: times[0] ?? 0 };
+}
+
+/** The same for work that completes later: each call is awaited before the next starts. */
+export async function measureAsync(
+  fn: () => Promise<unknown>,
+  rounds = 100,
+  warmup = 20,
+): Promise<Timing> {
+  let sink: unknown;
+  for (let i = 0; i < warmup; i += 1) sink = await fn();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const start = performance.now();
+    sink = await fn();
+    times.push(performance.now() - start);
+  }
   if (sink === Symbol.for('never')) console.log(sink);
   times.sort((a, b) => a - b);
   return { median: times[Math.floor(times.length / 2)] ?? 0, best: times[0] ?? 0 };

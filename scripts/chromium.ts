@@ -1,6 +1,7 @@
-// Finds the Chromium that browser tests drive: CHROMIUM_PATH, else `chromium` on PATH.
-// On a machine without one, installs Debian's package when running as root with apt (as CI
-// does), otherwise stops with the exact command to run.
+// Finds the Chromium that browser tests drive (CHROMIUM_PATH, else `chromium` on PATH) and the
+// readers the tests use on the app's files (pdftotext, qpdf). On a machine without them, installs
+// Debian's packages when running as root with apt (as CI does), otherwise stops with the exact
+// command to run.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -29,24 +30,36 @@ export function findChromium(): string | null {
   return null;
 }
 
+/** The readers the tests use on the files the app writes: poppler's pdftotext, and qpdf. */
+const READERS = ['pdftotext', 'qpdf'];
+const PACKAGES = ['chromium', 'poppler-utils', 'qpdf'];
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir !== '' && executable(join(dir, name)));
+}
+
+function missing(): string[] {
+  const gone = READERS.filter((name) => !onPath(name));
+  return findChromium() ? gone : ['chromium', ...gone];
+}
+
 function ensureChromium(): string {
-  const found = findChromium();
-  if (found) return found;
+  let absent = missing();
   const root = process.getuid?.() === 0;
-  if (root && executable('/usr/bin/apt-get')) {
-    console.log('Chromium non trovato: lo installo dai pacchetti Debian…');
+  if (absent.length > 0 && root && executable('/usr/bin/apt-get')) {
+    console.log(`Non trovati: ${absent.join(', ')}. Li installo dai pacchetti Debian…`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'poppler-utils'], {
-      stdio: 'inherit',
-      env,
-    });
-    const again = findChromium();
-    if (again) return again;
+    execFileSync('apt-get', ['install', '-y', '-qq', ...PACKAGES], { stdio: 'inherit', env });
+    absent = missing();
   }
+  const found = findChromium();
+  if (found && absent.length === 0) return found;
   console.error(
-    'Chromium non trovato. Installalo con:\n  sudo apt-get install -y chromium poppler-utils\n' +
-      'oppure indica il suo percorso in CHROMIUM_PATH.',
+    `Non trovati: ${absent.join(', ')}. Installali con:\n  sudo apt-get install -y ${PACKAGES.join(' ')}\n` +
+      'oppure indica il percorso di Chromium in CHROMIUM_PATH.',
   );
   process.exit(1);
 }

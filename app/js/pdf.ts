@@ -113,6 +113,9 @@ export const WIN_EXTRA: Readonly<Record<string, number>> = Object.freeze({
 /** Runs of line breaks and other control characters (the tab excepted). */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters replaced
 const CONTROL_RUN = /[\u0000-\u0008\u000a-\u001f\u007f]+/g;
+
+/** Characters that are not their own WinAnsi code: everything but printable ASCII and Latin-1. */
+const OUTSIDE_LATIN = /[^\x20-\x7e\xa1-\xff]/gu;
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 
 /** The WinAnsi code of one character (one code point). */
@@ -139,12 +142,12 @@ function winCode(char: string): number {
  * keeps its accent instead of turning into a letter and a "?".
  */
 export function toWinAnsi(text: string): string {
-  const flat = String(text ?? '')
+  // Printable ASCII and Latin-1 letters are their own codes; only the other characters, one
+  // code point at a time, go through the mapping.
+  return String(text ?? '')
     .normalize('NFC')
-    .replace(CONTROL_RUN, ' ');
-  let out = '';
-  for (const char of flat) out += String.fromCharCode(winCode(char));
-  return out;
+    .replace(CONTROL_RUN, ' ')
+    .replace(OUTSIDE_LATIN, (char) => String.fromCharCode(winCode(char)));
 }
 
 // ---------------------------------------------------------------------------
@@ -191,23 +194,31 @@ function fittingPrefix(word: string, size: number, bold: boolean, max: number): 
  * a line is broken between characters. Lines never begin or end with a space.
  */
 export function wrapLine(text: string, size: number, bold: boolean, max: number): string[] {
+  // Widths are summed in whole thousandths, word by word, so each candidate line costs one
+  // addition instead of a new measurement of the whole line.
+  const fits = (sum: number): boolean => (sum * size) / 1000 <= max;
+  const space = charWidth(32, bold);
   const lines: string[] = [];
   let line = '';
+  let lineUnits = 0;
   for (let word of text.split(' ')) {
     if (word === '') continue;
-    const candidate = line === '' ? word : `${line} ${word}`;
-    if (textWidth(candidate, size, bold) <= max) {
-      line = candidate;
+    let wordUnits = units(word, bold);
+    const candidate = line === '' ? wordUnits : lineUnits + space + wordUnits;
+    if (fits(candidate)) {
+      line = line === '' ? word : `${line} ${word}`;
+      lineUnits = candidate;
       continue;
     }
     if (line !== '') lines.push(line);
-    line = '';
-    while (word.length > 1 && textWidth(word, size, bold) > max) {
+    while (word.length > 1 && !fits(wordUnits)) {
       const cut = fittingPrefix(word, size, bold, max);
       lines.push(word.slice(0, cut));
       word = word.slice(cut);
+      wordUnits = units(word, bold);
     }
     line = word;
+    lineUnits = wordUnits;
   }
   if (line !== '') lines.push(line);
   return lines.length > 0 ? lines : [''];
