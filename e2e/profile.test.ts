@@ -1,10 +1,9 @@
 // The Profile screen in the browser against the real service: the letter data typed without a
 // redraw while the cloud card changes, the reminder preference, the test notification and the
 // deletion of the account.
-import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { newToken, sha256 } from '../server/secrets.ts';
+import { insertUser } from '../server/testing.ts';
 import {
   createAccount,
   dataWith,
@@ -164,19 +163,8 @@ test('an account that signs in with Google alone is deleted with the word only',
 }) => {
   // Google sign-in is off in the test service: the account and its fresh session are written
   // into its database as the Google return would write them.
-  const id = randomUUID();
-  const email = freshEmail('google');
-  const token = newToken();
   const db = new Database(service.db);
-  const now = Date.now();
-  db.prepare(
-    `INSERT INTO users (id, email, name, password_hash, google_sub, terms_at, created_at)
-     VALUES (?, ?, 'G', NULL, ?, ?, ?)`,
-  ).run(id, email, `sub-${id}`, now, now);
-  db.prepare(
-    `INSERT INTO sessions (token_hash, user_id, client, created_at, last_seen, expires_at)
-     VALUES (?, ?, 'web', ?, ?, ?)`,
-  ).run(sha256(token), id, now, now, now + 86_400_000);
+  const { id, token } = await insertUser(db, freshEmail('google'), null, Date.now());
   db.close();
   await page.context().addCookies([{ name: 'tavrel_session', value: token, url: service.url }]);
   await page.goto('/app/');

@@ -1,13 +1,16 @@
 // Helpers for the service's tests: a service on a fresh temporary database and outbox, a clock
 // the test moves, and the outbox read back as messages.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BuildOptions, buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import type { DB } from './db.ts';
 import { hashPassword } from './passwords.ts';
 import { newToken, sha256 } from './secrets.ts';
 
@@ -161,18 +164,17 @@ export interface SeededUser {
 }
 
 /**
- * An account written straight into the database with one session started now by the test
- * clock; without a password it is an account that signs in with Google only.
+ * An account written straight into a database with one session started at `now`; without a
+ * password it is an account that signs in with Google only.
  */
-export async function seedUser(
-  svc: TestService,
+export async function insertUser(
+  db: DB,
   email: string,
   password: string | null,
+  now: number,
 ): Promise<SeededUser> {
   const id = randomUUID();
   const token = newToken();
-  const now = svc.clock.now;
-  const db = svc.app.tavrel.db;
   db.prepare(
     `INSERT INTO users (id, email, name, password_hash, google_sub, terms_at, created_at)
      VALUES (?, ?, '', ?, ?, ?, ?)`,
@@ -194,4 +196,77 @@ export async function seedUser(
     token,
     headers: { cookie: `tavrel_session=${token}`, origin: 'http://tavrel.test' },
   };
+}
+
+/** An account of the test service, with a session started now by its clock. */
+export function seedUser(
+  svc: TestService,
+  email: string,
+  password: string | null,
+): Promise<SeededUser> {
+  return insertUser(svc.app.tavrel.db, email, password, svc.clock.now);
+}
+
+export interface ServiceProcess {
+  /** Origin of the running service. */
+  url: string;
+  /** Starts the service again on the same port and database. */
+  start(): Promise<void>;
+  /** Ends the process with the signal and waits for it to go. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The service as its own process, started from server/main.ts on a free port. */
+export async function serviceProcess(
+  dbPath: string,
+  outbox: string,
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const main = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
+  let child: ChildProcess | null = null;
+  const handle: ServiceProcess = {
+    url,
+    async start() {
+      const running = spawn(process.execPath, ['--import', 'tsx', main], {
+        env: {
+          ...process.env,
+          ...env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          TAVREL_DB: dbPath,
+          TAVREL_OUTBOX: outbox,
+        },
+        stdio: 'ignore',
+      });
+      child = running;
+      for (let tries = 0; tries < 300; tries += 1) {
+        if (running.exitCode !== null) throw new Error('il servizio è uscito');
+        const ok = await fetch(`${url}/api/health`).then(
+          (res) => res.ok,
+          () => false,
+        );
+        if (ok) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`il servizio non risponde su ${url}`);
+    },
+    async stop(signal = 'SIGTERM') {
+      const running = child;
+      child = null;
+      if (!running || running.exitCode !== null) return;
+      await new Promise<void>((resolve) => {
+        running.once('exit', () => resolve());
+        running.kill(signal);
+      });
+    },
+  };
+  await handle.start();
+  return handle;
 }
