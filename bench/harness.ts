@@ -2,7 +2,7 @@
 
 import { performance } from 'node:perf_hooks';
 
-/** One benchmark: `run` measures and prints its own lines. */
+/** One benchmark: `run` measures and prints its own lines; a service benchmark is async. */
 export interface Benchmark {
   name: string;
   run(): void | Promise<void>;

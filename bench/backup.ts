@@ -1,0 +1,188 @@
+// Uploading a 4 KB cloud backup: the service's PUT /api/backup (session, checks, the app's own
+// normalisation, the one-statement revision update) against a bare node:http server running
+// the very same update on the same kind of database, both loaded by autocannon in one run.
+// Goal: at least 0.8× the bare server's requests per second, and a p99 of at most 15 ms.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { type AppData, emptyData, normalizeItem } from '../app/js/store.ts';
+import { buildApp } from '../server/app.ts';
+import { loadConfig } from '../server/config.ts';
+import { type DB, openDb } from '../server/db.ts';
+import { backupStatements } from '../server/routes/backup.ts';
+import { insertUser } from '../server/testing.ts';
+import type { Benchmark } from './harness.ts';
+
+const CONNECTIONS = 10;
+const SECONDS = 5;
+
+/** A backup of about 4 KB: eight subscriptions and the letter data. */
+export function backupData(): AppData {
+  const data = emptyData();
+  for (let i = 0; i < 8; i += 1) {
+    const item = normalizeItem({
+      id: `voce-${i}`,
+      kind: 'subscription',
+      name: `Servizio ${i}`,
+      priceCents: 999 + i,
+      cycle: 'monthly',
+      date: '2026-05-01',
+      notes: 'Disdetta con raccomandata entro trenta giorni.',
+      createdAt: '2026-01-01T00:00:00.000Z',
+    });
+    if (item) data.items.push(item);
+  }
+  data.profile = {
+    fullName: 'Anna Rossi',
+    address: 'Via Roma 1',
+    city: '20121 Milano (MI)',
+    email: 'anna@example.it',
+    taxCode: '',
+  };
+  return data;
+}
+
+/** Accounts taken in turn by the connections; each upload is based on its account's revision. */
+interface Slot {
+  cookie: string;
+  rev: number;
+  busy: boolean;
+}
+
+async function load(url: string, slots: Slot[]) {
+  const data = backupData();
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: 'PUT',
+        path: '/api/backup',
+        setupRequest(request, context) {
+          const index = slots.findIndex((slot) => !slot.busy);
+          const slot = slots[index] as Slot;
+          slot.busy = true;
+          context.slot = index;
+          return {
+            ...request,
+            headers: { 'content-type': 'application/json', cookie: slot.cookie },
+            body: JSON.stringify({ data, baseRev: slot.rev }),
+          };
+        },
+        onResponse(status, body, context) {
+          const slot = slots[context.slot as number] as Slot;
+          if (status === 200) slot.rev = (JSON.parse(body) as { rev: number }).rev;
+          slot.busy = false;
+        },
+      },
+    ],
+  });
+  return {
+    perSecond: result.requests.average,
+    p99: result.latency.p99,
+    refused: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+function listenOn(server: Server): Promise<string> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    });
+  });
+}
+
+/** The floor: read the body, parse it, run the update, answer the new revision. */
+function bareServer(db: DB): Server {
+  const { update } = backupStatements(db);
+  return createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+        data: unknown;
+        baseRev: number;
+      };
+      const user = /tavrel_session=([^;]+)/.exec(request.headers.cookie ?? '')?.[1] ?? '';
+      const saved = update.get(JSON.stringify(body.data), Date.now(), user, body.baseRev);
+      response.writeHead(saved ? 200 : 409, { 'content-type': 'application/json' });
+      response.end(
+        saved
+          ? JSON.stringify({ rev: saved.rev, updatedAt: new Date(saved.updated_at).toISOString() })
+          : '{}',
+      );
+    });
+  });
+}
+
+function seedBackup(db: DB, userId: string): void {
+  db.prepare('INSERT INTO backups (user_id, rev, data, updated_at) VALUES (?, 1, ?, ?)').run(
+    userId,
+    JSON.stringify(backupData()),
+    Date.now(),
+  );
+}
+
+async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
+  try {
+    const bareDb = openDb(join(dir, 'bare.db'));
+    const bareSlots: Slot[] = [];
+    for (let i = 0; i < CONNECTIONS; i += 1) {
+      const id = `utente-${i}`;
+      bareDb
+        .prepare("INSERT INTO users (id, email, name, created_at) VALUES (?, ?, '', 0)")
+        .run(id, `${id}@example.it`);
+      seedBackup(bareDb, id);
+      bareSlots.push({ cookie: `tavrel_session=${id}`, rev: 1, busy: false });
+    }
+    const bare = bareServer(bareDb);
+    const bareUrl = await listenOn(bare);
+
+    const config = loadConfig({
+      TAVREL_DB: join(dir, 'tavrel.db'),
+      TAVREL_OUTBOX: join(dir, 'outbox'),
+      TAVREL_APP_DIR: join(dir, 'app'),
+      TAVREL_LIMIT_BACKUP_ACCOUNT: '100000000',
+      TAVREL_LIMIT_API_IP: '100000000',
+    });
+    const app = await buildApp(config);
+    const slots: Slot[] = [];
+    for (let i = 0; i < CONNECTIONS; i += 1) {
+      const user = await insertUser(app.tavrel.db, `bench${i}@example.it`, null, Date.now());
+      seedBackup(app.tavrel.db, user.id);
+      slots.push({ cookie: user.headers.cookie ?? '', rev: 1, busy: false });
+    }
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+    const size = JSON.stringify({ data: backupData(), baseRev: 1 }).length;
+    const floor = await load(bareUrl, bareSlots);
+    const ours = await load(url, slots);
+    const ratio = ours.perSecond / floor.perSecond;
+    console.log(`  corpo ${size} byte, ${CONNECTIONS} connessioni, ${SECONDS} s ciascuno`);
+    console.log(
+      `  node:http + better-sqlite3: ${floor.perSecond.toFixed(0)} richieste/s, p99 ${floor.p99} ms, rifiutate ${floor.refused}`,
+    );
+    console.log(
+      `  PUT /api/backup:            ${ours.perSecond.toFixed(0)} richieste/s, p99 ${ours.p99} ms, rifiutate ${ours.refused}`,
+    );
+    console.log(
+      `  rapporto ${ratio.toFixed(2)}× (obiettivo ≥ 0,8×) ${ratio >= 0.8 ? 'OK' : 'NON RAGGIUNTO'}; ` +
+        `p99 ${ours.p99} ms (obiettivo ≤ 15 ms) ${ours.p99 <= 15 ? 'OK' : 'NON RAGGIUNTO'}`,
+    );
+    await app.close();
+    await new Promise((resolve) => bare.close(resolve));
+    bareDb.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const bench: Benchmark = { name: 'Backup sul cloud: PUT /api/backup di 4 KB', run };
+export default bench;
