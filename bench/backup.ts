@@ -18,7 +18,9 @@ import { insertUser } from '../server/testing.ts';
 import type { Benchmark } from './harness.ts';
 
 const CONNECTIONS = 10;
-const SECONDS = 5;
+const SECONDS = 3;
+/** The two servers are loaded in turn, this many times each; the medians are compared. */
+const ROUNDS = 3;
 
 /** A backup of about 4 KB: eight subscriptions and the letter data. */
 export function backupData(): AppData {
@@ -48,12 +50,35 @@ export function backupData(): AppData {
 
 /** Accounts taken in turn by the connections; each upload is based on its account's revision. */
 interface Slot {
+  userId: string;
   cookie: string;
   rev: number;
   busy: boolean;
 }
 
-async function load(url: string, slots: Slot[]) {
+/** Frees every slot and takes its revision from the database: a round stops mid-upload. */
+function resetSlots(db: DB, slots: Slot[]): void {
+  const read = db.prepare<[string], { rev: number }>('SELECT rev FROM backups WHERE user_id = ?');
+  for (const slot of slots) {
+    slot.rev = read.get(slot.userId)?.rev ?? 0;
+    slot.busy = false;
+  }
+}
+
+interface Measured {
+  perSecond: number;
+  p99: number;
+  refused: number;
+}
+
+/** The round with the median requests per second, and every refusal of all rounds. */
+function median(rounds: Measured[]): Measured {
+  const sorted = [...rounds].sort((a, b) => a.perSecond - b.perSecond);
+  const middle = sorted[Math.floor(sorted.length / 2)] as Measured;
+  return { ...middle, refused: rounds.reduce((sum, r) => sum + r.refused, 0) };
+}
+
+async function load(url: string, slots: Slot[]): Promise<Measured> {
   const data = backupData();
   const result = await autocannon({
     url,
@@ -139,7 +164,7 @@ async function run(): Promise<void> {
         .prepare("INSERT INTO users (id, email, name, created_at) VALUES (?, ?, '', 0)")
         .run(id, `${id}@example.it`);
       seedBackup(bareDb, id);
-      bareSlots.push({ cookie: `tavrel_session=${id}`, rev: 1, busy: false });
+      bareSlots.push({ userId: id, cookie: `tavrel_session=${id}`, rev: 1, busy: false });
     }
     const bare = bareServer(bareDb);
     const bareUrl = await listenOn(bare);
@@ -156,16 +181,27 @@ async function run(): Promise<void> {
     for (let i = 0; i < CONNECTIONS; i += 1) {
       const user = await insertUser(app.tavrel.db, `bench${i}@example.it`, null, Date.now());
       seedBackup(app.tavrel.db, user.id);
-      slots.push({ cookie: user.headers.cookie ?? '', rev: 1, busy: false });
+      slots.push({ userId: user.id, cookie: user.headers.cookie ?? '', rev: 1, busy: false });
     }
     await app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
     const size = JSON.stringify({ data: backupData(), baseRev: 1 }).length;
-    const floor = await load(bareUrl, bareSlots);
-    const ours = await load(url, slots);
+    // Alternating rounds, so that a busy moment of the machine does not fall on one side only.
+    const floorRounds: Measured[] = [];
+    const ourRounds: Measured[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      resetSlots(bareDb, bareSlots);
+      floorRounds.push(await load(bareUrl, bareSlots));
+      resetSlots(app.tavrel.db, slots);
+      ourRounds.push(await load(url, slots));
+    }
+    const floor = median(floorRounds);
+    const ours = median(ourRounds);
     const ratio = ours.perSecond / floor.perSecond;
-    console.log(`  corpo ${size} byte, ${CONNECTIONS} connessioni, ${SECONDS} s ciascuno`);
+    console.log(
+      `  corpo ${size} byte, ${CONNECTIONS} connessioni, ${ROUNDS} turni alternati di ${SECONDS} s, mediane`,
+    );
     console.log(
       `  node:http + better-sqlite3: ${floor.perSecond.toFixed(0)} richieste/s, p99 ${floor.p99} ms, rifiutate ${floor.refused}`,
     );

@@ -106,6 +106,23 @@ function schemaVersion(db: DB): number {
  * inside each transaction, so that processes opening the same database at once never run a
  * step twice: whoever waited finds it done.
  */
+const prepared = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** The statement for this SQL text, prepared once per database and then reused. */
+export function statement(db: DB, sql: string): Database.Statement {
+  let cache = prepared.get(db);
+  if (!cache) {
+    cache = new Map();
+    prepared.set(db, cache);
+  }
+  let found = cache.get(sql);
+  if (!found) {
+    found = db.prepare(sql);
+    cache.set(sql, found);
+  }
+  return found;
+}
+
 export function migrate(db: DB): void {
   const step = db.transaction(() => {
     const version = schemaVersion(db);

@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { DAY, type Tavrel } from './context.ts';
+import { statement } from './db.ts';
 import { ServiceError } from './errors.ts';
 import { newToken, sha256, TOKEN_PATTERN } from './secrets.ts';
 
@@ -86,6 +87,12 @@ export interface Session {
   user: UserRow;
 }
 
+// Asked on every signed-in request: prepared once.
+const SESSION_LOOKUP = `SELECT s.token_hash, s.last_seen, s.expires_at, u.id, u.email, u.name,
+         u.password_hash, u.google_sub
+  FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = ? AND s.client = ?`;
+
 /**
  * The session of the request, or null. A token that is malformed, unknown or expired counts as
  * no session; in cookie mode its cookie is cleared. Use keeps a session alive.
@@ -99,14 +106,7 @@ export function currentSession(
   if (token === null) return null;
   const now = ctx.now();
   const row = TOKEN_PATTERN.test(token)
-    ? (ctx.db
-        .prepare(
-          `SELECT s.token_hash, s.last_seen, s.expires_at, u.id, u.email, u.name,
-                  u.password_hash, u.google_sub
-           FROM sessions s JOIN users u ON u.id = s.user_id
-           WHERE s.token_hash = ? AND s.client = ?`,
-        )
-        .get(sha256(token), clientOf(request)) as
+    ? (statement(ctx.db, SESSION_LOOKUP).get(sha256(token), clientOf(request)) as
         | (UserRow & { token_hash: string; last_seen: number; expires_at: number })
         | undefined)
     : undefined;
