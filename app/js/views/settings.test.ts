@@ -192,6 +192,7 @@ describe('the cloud card', () => {
     screen.setCloud({ status: 'saving', savedAt: null });
     drawCloudCard(screen.ctx);
     expect(text(view.querySelector('#cloud-state'))).toBe('Salvataggio in corso…');
+    expect(view.querySelector<HTMLElement>('#cloud-state')?.dataset.status).toBe('saving');
     expect(view.querySelector('#p-name')).toBe(field);
     expect(field.value).toBe('Anna R');
     expect(document.activeElement).toBe(save);

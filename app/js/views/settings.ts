@@ -91,7 +91,8 @@ export function cloudStateText(cloud: CloudStatus): string {
 }
 
 export function cloudCard(ctx: AppContext): SafeHTML {
-  return html`<p id="cloud-state" class="cloud-state" role="status">${cloudStateText(ctx.cloud())}</p>
+  const cloud = ctx.cloud();
+  return html`<p id="cloud-state" class="cloud-state" role="status" data-status="${cloud.status}">${cloudStateText(cloud)}</p>
     <p class="small muted">I tuoi dati vengono salvati sul nostro server a ogni modifica e li ritrovi accedendo da un altro dispositivo.</p>
     <div class="btn-row">
       <button type="button" class="btn primary" data-action="cloud-save">Salva ora</button>
@@ -105,7 +106,10 @@ export function cloudCard(ctx: AppContext): SafeHTML {
  */
 export function drawCloudCard(ctx: AppContext): void {
   const line = $('#cloud-state');
-  if (line) line.textContent = cloudStateText(ctx.cloud());
+  if (!line) return;
+  const cloud = ctx.cloud();
+  line.textContent = cloudStateText(cloud);
+  line.dataset.status = cloud.status;
 }
 
 // ---------------------------------------------------------------------------
