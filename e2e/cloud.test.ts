@@ -101,6 +101,16 @@ async function newAccount(service: Service, tag: string) {
   return { account: { id, email }, data };
 }
 
+/** Two devices of a new account, in step with its first backup, uploaded by the first one. */
+async function twoDevices(browser: Browser, service: Service, tag: string) {
+  const { account, data } = await newAccount(service, tag);
+  const a = await device(browser, service, account, data);
+  await inStep(a.page, account.id, 1);
+  const b = await device(browser, service, account);
+  await inStep(b.page, account.id, 1);
+  return { account, a, b };
+}
+
 test('a change on one device reaches the other; the tax code stays on the device', async ({
   browser,
   service,
@@ -149,11 +159,7 @@ for (const accept of [true, false]) {
     service,
   }) => {
     test.setTimeout(90_000);
-    const { account, data } = await newAccount(service, accept ? 'ok' : 'annulla');
-    const a = await device(browser, service, account, data);
-    await inStep(a.page, account.id, 1);
-    const b = await device(browser, service, account);
-    await inStep(b.page, account.id, 1);
+    const { account, a, b } = await twoDevices(browser, service, accept ? 'ok' : 'annulla');
 
     await profileTab(a.page);
     await a.page.getByLabel('Indirizzo').fill('Via Roma 1');
@@ -178,11 +184,7 @@ test('another device saving between the read and the upload gives 409, and the q
   service,
 }) => {
   test.setTimeout(90_000);
-  const { account, data } = await newAccount(service, 'corsa');
-  const a = await device(browser, service, account, data);
-  await inStep(a.page, account.id, 1);
-  const b = await device(browser, service, account);
-  await inStep(b.page, account.id, 1);
+  const { account, a, b } = await twoDevices(browser, service, 'corsa');
 
   // Device A saves while B's upload is on its way.
   await b.page.route('**/api/backup', async (route) => {
@@ -250,11 +252,7 @@ test('Cancella tutti i dati: in step it uploads the empty data, behind it downlo
   service,
 }) => {
   test.setTimeout(90_000);
-  const { account, data } = await newAccount(service, 'cancella');
-  const a = await device(browser, service, account, data);
-  await inStep(a.page, account.id, 1);
-  const b = await device(browser, service, account);
-  await inStep(b.page, account.id, 1);
+  const { account, a, b } = await twoDevices(browser, service, 'cancella');
 
   // A is in step: its empty data replaces the backup.
   await profileTab(a.page);
