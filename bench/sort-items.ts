@@ -78,6 +78,7 @@ export function makeItems(count = COUNT, seed = 20260310): Item[] {
       cancelledAt:
         status === 'active' || random() < 0.3 ? null : addDays(TODAY, -Math.floor(random() * 900)),
       createdAt: `${addDays(TODAY, -Math.floor(random() * 2000))}T09:30:00.000Z`,
+      letterChannel: null,
     });
   }
   // Stored as the app stores them, so the data has the shapes the app really holds.

@@ -45,6 +45,7 @@ function sub(fields: Partial<Item> = {}): Item {
     status: 'active',
     cancelledAt: null,
     createdAt: '2026-01-05T10:00:00.000Z',
+    letterChannel: null,
     ...fields,
   };
 }

@@ -13,6 +13,7 @@ import {
   todayISO,
 } from './dates.ts';
 import { monthlyCents, yearlyCents } from './money.ts';
+import { remindTarget } from './sendby.ts';
 import { DEFAULT_REMIND_DAYS, type Item, PRICE_HISTORY_MAX, type PriceRecord } from './store.ts';
 
 export { DEFAULT_REMIND_DAYS };
@@ -311,21 +312,27 @@ export function totals(items: readonly Item[]): Totals {
 // ---------------------------------------------------------------------------
 // Reminders and repeats
 
-/** Every reminder day of an active item, ascending and without repeats; none when inactive. */
+/**
+ * Every reminder day of an active item, ascending and without repeats; none when inactive.
+ * They count back from the action day, or from the day a registered letter must leave when
+ * the user sends one.
+ */
 export function reminderDates(item: Item, state: ItemState, today: IsoDate): IsoDate[] {
-  if (!state.active || state.actionDate === null) return [];
+  const target = state.active ? remindTarget(item, state, today) : null;
+  if (target === null) return [];
   const days = new Set<IsoDate>();
   for (const lead of [remindLead(item), ...item.extraRemindDays]) {
-    const day = addDays(state.actionDate, -lead);
+    const day = addDays(target, -lead);
     days.add(day < today ? today : day);
   }
   return [...days].sort();
 }
 
-/** The main reminder day: the lead before the action day, not before today. */
+/** The main reminder day: the lead before the day reminders count from, not before today. */
 export function reminderDate(item: Item, state: ItemState, today: IsoDate): IsoDate | null {
-  if (!state.active || state.actionDate === null) return null;
-  const day = addDays(state.actionDate, -remindLead(item));
+  const target = state.active ? remindTarget(item, state, today) : null;
+  if (target === null) return null;
+  const day = addDays(target, -remindLead(item));
   return day < today ? today : day;
 }
 

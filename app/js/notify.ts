@@ -6,6 +6,7 @@
 import { addDays, type IsoDate } from './dates.ts';
 import { type EntryLookup, itemState, reminderDates } from './model.ts';
 import { isNativeApp, type LocalNotificationsPlugin, plugin } from './native.ts';
+import { remindTarget } from './sendby.ts';
 import type { Item } from './store.ts';
 
 /** Local hour at which phone reminders fire. */
@@ -39,6 +40,8 @@ export const TEST_TITLE = 'Tavrel';
 export const TEST_BODY = 'Le notifiche funzionano: ti avviseremo prima dei rinnovi.';
 /** Console warning of a synchronisation that failed. */
 export const SYNC_FAILED = 'Promemoria non aggiornati';
+/** Opening of the reminder on the last day to post a registered letter. */
+export const POST_TODAY = 'Ultimo giorno per spedire la raccomandata';
 const ICON = 'icons/icon-192.png';
 
 export type Permission = 'granted' | 'denied' | 'prompt' | 'unsupported';
@@ -105,14 +108,21 @@ export function plannedReminders(
     const state = itemState(item, today, entry);
     if (!state.active) continue;
     const days = new Set(reminderDates(item, state, today));
+    // The day a registered letter must leave is a reminder day of its own.
+    const posting = remindTarget(item, state, today);
+    if (posting) days.add(posting);
     if (state.actionDate) days.add(state.actionDate);
-    for (const date of days) {
+    for (const date of [...days].sort()) {
       if (!date || date > horizon) continue;
       const then = itemState(item, date, entry);
+      const status =
+        date === posting && posting !== state.actionDate
+          ? `${POST_TODAY} · ${then.label}`
+          : then.label;
       const body =
         item.kind === 'deadline'
-          ? `${then.label}. Quando l'hai sistemata, tocca «Fatto» in Tavrel.`
-          : `${then.label}. Apri Tavrel per decidere se disdire.`;
+          ? `${status}. Quando l'hai sistemata, tocca «Fatto» in Tavrel.`
+          : `${status}. Apri Tavrel per decidere se disdire.`;
       planned.push({ key: `${item.id}:${date}`, itemId: item.id, date, title: item.name, body });
     }
   }

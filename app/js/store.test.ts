@@ -93,6 +93,7 @@ describe('normalizeItem', () => {
         status: 'active',
         cancelledAt: null,
         createdAt: '2025-10-08T09:15:00.000Z',
+        letterChannel: null,
       }),
     );
   });

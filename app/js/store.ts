@@ -23,6 +23,8 @@ export type ItemKind = 'subscription' | 'deadline';
 export type BillingKey = 'direct' | 'apple' | 'google';
 export type ItemStatus = 'active' | 'cancelled' | 'done';
 export type PriceAckAnswer = 'later' | 'different';
+/** How the user sends a cancellation letter: certified e-mail or registered mail. */
+export type LetterChannel = 'pec' | 'raccomandata';
 
 /** An earlier price: in force until `date`, the day it changed. */
 export interface PriceRecord {
@@ -65,6 +67,8 @@ export interface Item {
   status: ItemStatus;
   cancelledAt: IsoDate | null;
   createdAt: string;
+  /** The channel the user chose in the letter sheet; null until a letter was prepared. */
+  letterChannel: LetterChannel | null;
 }
 
 /** The sender's data used in letters. */
@@ -129,6 +133,7 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback
 const BILLINGS: readonly BillingKey[] = ['direct', 'apple', 'google'];
 const STATUSES: readonly ItemStatus[] = ['active', 'cancelled', 'done'];
 const ACK_ANSWERS: readonly PriceAckAnswer[] = ['later', 'different'];
+const LETTER_CHANNELS: readonly LetterChannel[] = ['pec', 'raccomandata'];
 
 function priceHistory(value: unknown): PriceRecord[] {
   if (!Array.isArray(value)) return [];
@@ -207,6 +212,10 @@ export function normalizeItem(value: unknown): Item | null {
     status: oneOf(value.status, STATUSES, 'active'),
     cancelledAt: dateOrNull(value.cancelledAt),
     createdAt: text(value.createdAt, 40) || new Date().toISOString(),
+    letterChannel:
+      sub && LETTER_CHANNELS.includes(value.letterChannel as LetterChannel)
+        ? (value.letterChannel as LetterChannel)
+        : null,
   };
 }
 
