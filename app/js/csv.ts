@@ -1,0 +1,158 @@
+// Reading the CSV files people already have: spreadsheets saved as CSV (quoted or not, ";" or
+// ",", a byte order mark, CR LF or LF line ends, line breaks inside quoted cells) and the
+// cells they hold: Italian or plain amounts, dd/mm/yyyy or ISO dates. Pure.
+
+import { type IsoDate, isISODate } from './dates.ts';
+import { parseEuro } from './money.ts';
+
+/** One record of a CSV file with the line of the file it starts on (1 for the first). */
+export interface CsvRow {
+  line: number;
+  cells: string[];
+}
+
+/** The separator a file uses: the one of ";", "," and tab most frequent outside quotes in its first line. */
+export function detectSeparator(text: string): string {
+  const counts = new Map<string, number>([
+    [';', 0],
+    [',', 0],
+    ['\t', 0],
+  ]);
+  let quoted = false;
+  for (const char of text) {
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && (char === '\n' || char === '\r')) break;
+    else if (!quoted && counts.has(char)) counts.set(char, (counts.get(char) ?? 0) + 1);
+  }
+  let best = ';';
+  for (const [separator, count] of counts) if (count > (counts.get(best) ?? 0)) best = separator;
+  return best;
+}
+
+/**
+ * The records of a CSV text. A cell that begins with a double quote runs to the matching
+ * closing quote, a doubled quote inside standing for one; separators and line breaks inside it
+ * belong to the cell. Empty records are dropped.
+ */
+export function readCsv(source: string, separator = detectSeparator(source)): CsvRow[] {
+  const text = source.startsWith('\ufeff') ? source.slice(1) : source;
+  const rows: CsvRow[] = [];
+  let cells: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let line = 1;
+  let start = 1;
+  const endRecord = (): void => {
+    cells.push(cell);
+    if (cells.some((value) => value.trim() !== '')) rows.push({ line: start, cells });
+    cells = [];
+    cell = '';
+  };
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i] as string;
+    if (quoted) {
+      if (char === '"') {
+        if (text[i + 1] === '"') {
+          cell += '"';
+          i += 1;
+        } else {
+          quoted = false;
+        }
+      } else {
+        if (char === '\n') line += 1;
+        cell += char;
+      }
+    } else if (char === '"' && cell.trim() === '') {
+      cell = '';
+      quoted = true;
+    } else if (char === separator) {
+      cells.push(cell);
+      cell = '';
+    } else if (char === '\r' || char === '\n') {
+      if (char === '\r' && text[i + 1] === '\n') i += 1;
+      endRecord();
+      line += 1;
+      start = line;
+    } else {
+      cell += char;
+    }
+  }
+  if (cell !== '' || cells.length > 0) endRecord();
+  return rows;
+}
+
+/** A cell as the user meant it: trimmed, without the quote a spreadsheet export puts before "=", "+", "-" or "@". */
+export function cellText(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  return /^'[=+\-@]/.test(text) ? text.slice(1) : text;
+}
+
+/** Lowercase ASCII words of a column title, for matching it against known titles. */
+export function headerKey(title: string): string {
+  return title
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+/**
+ * The column whose title is one of `titles` (as `headerKey` gives them), trying the titles
+ * in their order so that the first one named wins; -1 when none is there.
+ */
+export function findColumn(header: readonly string[], titles: readonly string[]): number {
+  const keys = header.map(headerKey);
+  for (const title of titles) {
+    const at = keys.indexOf(title);
+    if (at >= 0) return at;
+  }
+  return -1;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/**
+ * The calendar day of a date cell: ISO (2026-03-15, also with a time after it), or day, month
+ * and year separated by "/", "-" or "." (15/03/2026, 15.03.26); null when it is none.
+ */
+export function readDay(value: string): IsoDate | null {
+  const text = value.trim();
+  const iso = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/.exec(text);
+  if (iso) {
+    const day = `${iso[1]}-${iso[2]}-${iso[3]}`;
+    return isISODate(day) ? day : null;
+  }
+  const dmy = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{2}|\d{4})(?:\s.*)?$/.exec(text);
+  if (!dmy) return null;
+  const year = (dmy[3] as string).length === 2 ? 2000 + Number(dmy[3]) : Number(dmy[3]);
+  const day = `${year}-${pad2(Number(dmy[2]))}-${pad2(Number(dmy[1]))}`;
+  return isISODate(day) ? day : null;
+}
+
+/**
+ * Whole cents of an amount cell, the sign kept: "-12,99", "12.99 €", "EUR 1.234,56", "(12,99)"
+ * for a debit as some banks write it; null when the cell holds no amount.
+ */
+export function readAmount(value: string): number | null {
+  let text = value
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^(?:eur|euro)\s*/i, '')
+    .replace(/\s*(?:eur|euro)$/i, '');
+  let sign = 1;
+  if (/^\(.*\)$/.test(text)) {
+    sign = -1;
+    text = text.slice(1, -1).trim();
+  }
+  if (/^[-−]/.test(text)) {
+    sign = -sign;
+    text = text.slice(1).trim();
+  } else if (text.startsWith('+')) {
+    text = text.slice(1).trim();
+  }
+  const cents = parseEuro(text.replace(/ /g, ''));
+  return cents === null ? null : sign * cents;
+}

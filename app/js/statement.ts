@@ -1,0 +1,400 @@
+// Subscriptions found in a bank statement, read on the device. The charges of a CSV or OFX
+// export are grouped by payee, once the noise that card networks and banks add to a
+// description (card numbers, dates, reference codes, the kind of payment) is gone; a group
+// whose charges come back at a steady rhythm (weekly, monthly, quarterly, twice a year,
+// yearly, within some days) for a steady amount is a subscription. One payee may bill two
+// services (two steady amounts side by side); a price rise shows as one amount giving way to
+// another. Pure: nothing leaves the device, and today is an argument.
+
+import type { CatalogEntry } from './catalog.ts';
+import { cellText, findColumn, readAmount, readCsv, readDay } from './csv.ts';
+import { addDays, type CycleKey, daysBetween, type IsoDate } from './dates.ts';
+import type { ImportProblem } from './importer.ts';
+import { detectServices, GENERIC_IDS, matchService, normName } from './match.ts';
+import { formatEuro } from './money.ts';
+
+/** One charge that made a finding. */
+export interface Evidence {
+  date: IsoDate;
+  amountCents: number;
+}
+
+/** A subscription the statement shows. */
+export interface Finding {
+  /** Line of its latest charge in the file. */
+  line: number;
+  name: string;
+  entry: CatalogEntry | null;
+  /** The latest amount, in cents. */
+  priceCents: number;
+  cycle: CycleKey;
+  lastDate: IsoDate;
+  /** A change the user should know of, such as a price rise. */
+  note: string;
+  /** The charges, oldest first. */
+  evidence: Evidence[];
+}
+
+export interface Statement {
+  findings: Finding[];
+  problems: ImportProblem[];
+  /** Charges that belong to no regular series. */
+  ignored: number;
+}
+
+interface Charge {
+  line: number;
+  date: IsoDate;
+  cents: number;
+  payee: string;
+}
+
+/** Column titles of the usual Italian and English bank exports, as `headerKey` writes them. */
+const TITLES = {
+  date: [
+    'data operazione',
+    'data contabile',
+    'data',
+    'data registrazione',
+    'data valuta',
+    'booking date',
+    'transaction date',
+    'date',
+  ],
+  text: [
+    'descrizione',
+    'descrizione operazione',
+    'causale',
+    'dettagli',
+    'operazione',
+    'beneficiario',
+    'esercente',
+    'description',
+    'details',
+    'payee',
+    'merchant',
+  ],
+  amount: ['importo', 'importo eur', 'importo euro', 'amount', 'importo in euro'],
+  debit: ['dare', 'addebiti', 'uscite', 'addebito', 'importo dare', 'debit', 'debito'],
+  credit: ['avere', 'accrediti', 'entrate', 'accredito', 'importo avere', 'credit', 'credito'],
+} as const;
+
+type Columns = Record<keyof typeof TITLES, number>;
+
+function columnsOf(header: readonly string[]): Columns {
+  const columns = {} as Columns;
+  for (const key of Object.keys(TITLES) as (keyof typeof TITLES)[]) {
+    columns[key] = findColumn(header, TITLES[key]);
+  }
+  return columns;
+}
+
+/** True for the header row of a bank export: a date, a description and an amount or a debit. */
+export function isStatementHeader(header: readonly string[]): boolean {
+  const c = columnsOf(header);
+  return c.date >= 0 && c.text >= 0 && (c.amount >= 0 || c.debit >= 0);
+}
+
+/**
+ * Words a bank or card network puts around the payee's name. Removed as whole words, longest
+ * phrases first, after the description is made lowercase ASCII words.
+ */
+const NOISE_PHRASES: readonly string[] = [
+  'pagamento tramite pos',
+  'pagamento con carta',
+  'pagamento carta',
+  'pagamento pos',
+  'pag pos',
+  'operazione carta',
+  'operazione pos',
+  'acquisto carta',
+  'acquisto pos',
+  'addebito sdd',
+  'addebito diretto',
+  'addebito carta',
+  'sdd core',
+  'sepa direct debit',
+  'direct debit',
+  'card payment',
+  'pagamento',
+  'acquisto',
+  'addebito',
+  'carta',
+  'card',
+  'visa',
+  'mastercard',
+  'maestro',
+  'nexi',
+  'bancomat',
+  'pagobancomat',
+  'debit',
+  'credit',
+  'contactless',
+  'apple pay',
+  'google pay',
+  'pos',
+  'sdd',
+  'rid',
+  'presso',
+  'del',
+  'ore',
+  'rif',
+  'ref',
+  'n',
+  'nr',
+  'num',
+  'mandato',
+  'www',
+  'com',
+  'it',
+  'eu',
+  'net',
+  'bill',
+  'ita',
+  'ie',
+  'nl',
+  'lu',
+  'gb',
+  'us',
+  'de',
+  'fr',
+  'es',
+];
+
+/**
+ * The payee of a description, for grouping: lowercase ASCII words without the noise of the
+ * payment, dates, times, masked card numbers and any word holding a digit (reference codes).
+ * What a payment service puts before a star ("PAYPAL *SPOTIFY") gives way to what follows.
+ */
+export function payeeOf(description: string): string {
+  let text = description;
+  const star = /\b(?:paypal|sumup|sq|zettle|stripe)\s*\*\s*/i.exec(text);
+  if (star) text = text.slice(star.index + star[0].length);
+  let words = normName(text.replace(/\*+\d*/g, ' '))
+    .split(' ')
+    .filter((word) => word !== '' && !/\d/.test(word));
+  let joined = ` ${words.join(' ')} `;
+  for (const phrase of NOISE_PHRASES) joined = joined.split(` ${phrase} `).join(' ');
+  // A phrase removed may leave another next to it: once more for the short words.
+  for (const phrase of NOISE_PHRASES) joined = joined.split(` ${phrase} `).join(' ');
+  words = joined.trim().split(' ').filter(Boolean);
+  // The name is at the front; a town or a country after it would split one payee in several.
+  return words.slice(0, 3).join(' ');
+}
+
+/** Each cycle's length in days and how far one charge may drift from it. */
+const CADENCES: readonly { cycle: CycleKey; days: number; tolerance: number; min: number }[] = [
+  { cycle: 'weekly', days: 7, tolerance: 1, min: 4 },
+  { cycle: 'monthly', days: 30.44, tolerance: 4, min: 3 },
+  { cycle: 'quarterly', days: 91.31, tolerance: 7, min: 3 },
+  { cycle: 'semiannual', days: 182.62, tolerance: 10, min: 2 },
+  { cycle: 'yearly', days: 365.25, tolerance: 15, min: 2 },
+];
+
+/** Largest gap, in cycles, a series may have: a skipped month or two still count. */
+const MAX_SKIP = 3;
+/** Two amounts are the same price when they differ by at most this share, or by 50 cents. */
+const AMOUNT_TOLERANCE = 0.05;
+const AMOUNT_SLACK_CENTS = 50;
+/** A series whose last charge is older than this many cycles has ended. */
+const ENDED_AFTER_CYCLES = 2;
+
+function sameAmount(a: number, b: number): boolean {
+  return Math.abs(a - b) <= Math.max(AMOUNT_SLACK_CENTS, AMOUNT_TOLERANCE * Math.max(a, b));
+}
+
+/** The cycle at which the dates (oldest first) come back, or null when they do not. */
+function cadenceOf(dates: readonly IsoDate[]): (typeof CADENCES)[number] | null {
+  const gaps = dates.slice(1).map((date, i) => daysBetween(dates[i] as IsoDate, date));
+  if (gaps.length === 0) return null;
+  for (const cadence of CADENCES) {
+    if (dates.length < cadence.min) continue;
+    let skipped = 0;
+    const fits = gaps.every((gap) => {
+      const k = Math.round(gap / cadence.days);
+      if (k < 1 || k > MAX_SKIP) return false;
+      if (k > 1) skipped += 1;
+      return Math.abs(gap - k * cadence.days) <= cadence.tolerance * k;
+    });
+    // Most gaps must be single cycles, or sparse charges would read as a faster rhythm.
+    if (fits && skipped * 3 <= gaps.length) return cadence;
+  }
+  return null;
+}
+
+/** Charges of one payee split into runs of the same amount (side by side for two services). */
+function amountRuns(charges: readonly Charge[]): Charge[][] {
+  const runs: Charge[][] = [];
+  for (const charge of charges) {
+    const run = runs.find((one) => sameAmount(one[one.length - 1]?.cents ?? 0, charge.cents));
+    if (run) run.push(charge);
+    else runs.push([charge]);
+  }
+  return runs;
+}
+
+function title(payee: string): string {
+  return payee.replace(/\b[a-z]/g, (letter) => letter.toUpperCase());
+}
+
+/** The charges of a CSV export, outgoing only, with the rows that could not be read. */
+function csvCharges(text: string, problems: ImportProblem[]): Charge[] {
+  const rows = readCsv(text);
+  const at = rows.findIndex((row) => isStatementHeader(row.cells));
+  if (at < 0) return [];
+  const c = columnsOf(rows[at]?.cells ?? []);
+  const charges: Charge[] = [];
+  for (const row of rows.slice(at + 1)) {
+    const cell = (i: number): string => (i >= 0 ? cellText(row.cells[i]) : '');
+    const shown = row.cells.map((one) => one.trim()).join(' · ');
+    const dateText = cell(c.date);
+    const date = readDay(dateText);
+    if (!date) {
+      // Closing rows such as the balance carry no date: they are no movement.
+      if (dateText !== '')
+        problems.push({ line: row.line, text: shown, reason: 'Data non leggibile' });
+      continue;
+    }
+    let cents: number | null;
+    if (c.amount >= 0 && cell(c.amount) !== '') {
+      cents = readAmount(cell(c.amount));
+    } else {
+      const debit = cell(c.debit);
+      const credit = cell(c.credit);
+      const value = debit !== '' ? readAmount(debit) : credit !== '' ? readAmount(credit) : null;
+      // A debit column holds the amount that left the account, whatever its sign.
+      cents = value === null ? null : debit !== '' ? -Math.abs(value) : Math.abs(value);
+    }
+    if (cents === null) {
+      problems.push({ line: row.line, text: shown, reason: 'Importo non leggibile' });
+      continue;
+    }
+    if (cents >= 0) continue;
+    const payee = payeeOf(cell(c.text));
+    if (payee !== '') charges.push({ line: row.line, date, cents: -cents, payee });
+  }
+  return charges;
+}
+
+/** The value of an OFX element in a block: SGML style (no closing tag) or XML style. */
+function ofxValue(block: string, tag: string): string {
+  const match = new RegExp(`<${tag}>([^<\\r\\n]*)`, 'i').exec(block);
+  return (match?.[1] ?? '').trim();
+}
+
+/** The charges of an OFX export: every STMTTRN with a negative amount. */
+function ofxCharges(text: string, problems: ImportProblem[]): Charge[] {
+  const charges: Charge[] = [];
+  const blocks = text.split(/<STMTTRN>/i).slice(1);
+  let line = text.slice(0, text.search(/<STMTTRN>/i)).split('\n').length;
+  for (const block of blocks) {
+    const raw = ofxValue(block, 'DTPOSTED');
+    const date = /^\d{8}/.test(raw)
+      ? `${raw.slice(0, 4)}-${raw.slice(4, 6)}-${raw.slice(6, 8)}`
+      : '';
+    const cents = readAmount(ofxValue(block, 'TRNAMT').replace('.', ','));
+    // NAME is often MEMO cut short: the longer one alone, or both when they differ.
+    const name = ofxValue(block, 'NAME');
+    const memo = ofxValue(block, 'MEMO');
+    const description = memo.toUpperCase().startsWith(name.toUpperCase())
+      ? memo
+      : `${name} ${memo}`;
+    if (!readDay(date) || cents === null) {
+      problems.push({ line, text: description.trim(), reason: 'Movimento non leggibile' });
+    } else if (cents < 0) {
+      const payee = payeeOf(description);
+      if (payee !== '') charges.push({ line, date, cents: -cents, payee });
+    }
+    line += block.split('\n').length - 1;
+  }
+  return charges;
+}
+
+/**
+ * The subscriptions a statement shows, named through the catalog's recognition where it
+ * knows the payee. `today` tells series that have ended (no charge for two cycles) from
+ * those still running.
+ */
+export function readStatement(
+  text: string,
+  today: IsoDate,
+  services: readonly CatalogEntry[] = [],
+): Statement {
+  const problems: ImportProblem[] = [];
+  const charges = /<OFX>|^\s*OFXHEADER/i.test(text)
+    ? ofxCharges(text, problems)
+    : csvCharges(text, problems);
+  charges.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.line - b.line));
+
+  // One group per recognised service, else per payee: the town a card network adds after an
+  // online service's name changes from one month to the next.
+  const known = new Map<string, CatalogEntry | null>();
+  const byPayee = new Map<string, { payee: string; named: CatalogEntry | null; list: Charge[] }>();
+  for (const charge of charges) {
+    if (!known.has(charge.payee)) known.set(charge.payee, recognise(charge.payee, services));
+    const named = known.get(charge.payee) ?? null;
+    const key = named ? `#${named.id}` : charge.payee;
+    const group = byPayee.get(key) ?? { payee: charge.payee, named, list: [] };
+    group.list.push(charge);
+    byPayee.set(key, group);
+  }
+
+  const findings: Finding[] = [];
+  let used = 0;
+  for (const { payee, named, list } of byPayee.values()) {
+    const series = amountRuns(list)
+      .map((run) => ({ run, cadence: cadenceOf(run.map((c) => c.date)) }))
+      .filter((one) => one.cadence !== null);
+    // A run that ends where another of the same rhythm begins is one service whose price changed.
+    series.sort((a, b) => ((a.run[0]?.date ?? '') < (b.run[0]?.date ?? '') ? -1 : 1));
+    const merged: { run: Charge[]; cadence: (typeof CADENCES)[number]; rises: Charge[] }[] = [];
+    for (const one of series) {
+      const cadence = one.cadence as (typeof CADENCES)[number];
+      const before = merged.find((m) => {
+        const last = m.run[m.run.length - 1] as Charge;
+        const gap = daysBetween(last.date, one.run[0]?.date ?? last.date);
+        return m.cadence.cycle === cadence.cycle && gap > 0 && gap <= cadence.days * MAX_SKIP;
+      });
+      if (before) {
+        before.rises.push(one.run[0] as Charge);
+        before.run.push(...one.run);
+      } else {
+        merged.push({ run: [...one.run], cadence, rises: [] });
+      }
+    }
+    const running = merged.filter(({ run, cadence }) => {
+      const last = run[run.length - 1] as Charge;
+      const wait = Math.round(cadence.days * ENDED_AFTER_CYCLES + cadence.tolerance);
+      return addDays(last.date, wait) >= today;
+    });
+    for (const { run, cadence, rises } of running) {
+      const last = run[run.length - 1] as Charge;
+      used += run.length;
+      // A generic entry (a gym, an energy contract) says what it is, the payee who it is.
+      const name = named && !GENERIC_IDS.has(named.id) ? named.name : title(payee);
+      const change = rises[rises.length - 1];
+      const previous = change ? run[run.indexOf(change) - 1] : undefined;
+      findings.push({
+        line: last.line,
+        // Two services billed by one payee are told apart by their price.
+        name: running.length > 1 ? `${name} ${formatEuro(last.cents)}` : name,
+        entry: named,
+        priceCents: last.cents,
+        cycle: cadence.cycle,
+        lastDate: last.date,
+        note:
+          change && previous
+            ? `Prezzo cambiato da ${formatEuro(previous.cents)} a ${formatEuro(change.cents)} il ${change.date.split('-').reverse().join('/')}`
+            : '',
+        evidence: run.map((c) => ({ date: c.date, amountCents: c.cents })),
+      });
+    }
+  }
+  findings.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return { findings, problems, ignored: charges.length - used };
+}
+
+/** The catalog service a payee names: the name itself, else the most specific one in it. */
+function recognise(payee: string, services: readonly CatalogEntry[]): CatalogEntry | null {
+  return matchService(payee, services) ?? detectServices(payee, services, 1)[0] ?? null;
+}
