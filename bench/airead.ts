@@ -1,0 +1,197 @@
+// The AI reading's figures: redaction of a typical text of the longest length against the
+// worst hostile text of the same length; the OCR engine the app ships against the system's
+// native one on the same screenshot; the PDF engine's text per page against pdftotext.
+
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from '@playwright/test';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import Tesseract from 'tesseract.js';
+import { type OcrEngine, ocrText, PDF_PAGES, type PdfEngine, pdfText } from '../app/js/airead.ts';
+import { MAX_TEXT, redact } from '../app/js/redact.ts';
+import { findChromium } from '../scripts/chromium.ts';
+import { type Benchmark, measure, ms } from './harness.ts';
+
+const require = createRequire(import.meta.url);
+
+/** A text of exactly `MAX_TEXT` characters made by repeating a piece. */
+function filled(piece: string): string {
+  return piece.repeat(Math.ceil(MAX_TEXT / piece.length)).slice(0, MAX_TEXT);
+}
+
+const TYPICAL = filled(
+  [
+    'Oggetto: Il tuo abbonamento è stato rinnovato',
+    'Da: Netflix',
+    'Gentile Mario Rossi,',
+    'il tuo piano Standard si rinnova il 18/10/2026 al prezzo di 13,99 € al mese.',
+    'Gestisci il tuo account su https://www.netflix.com/account?u=8812 quando vuoi.',
+    'Codice cliente: 778812. Per assistenza scrivi a aiuto@netflix.com o chiama 06 555 12345.',
+    'Via Garibaldi 12, 20121 Milano (MI)',
+    '',
+  ].join('\n'),
+);
+
+/** Texts built to hit each rule where it does the most work. */
+const HOSTILE: Record<string, string> = {
+  'parole di via ripetute': filled('via '),
+  'via e molti spazi': `via ${' '.repeat(MAX_TEXT - 4)}`,
+  'via e cifre spaziate': filled('via 1 2 3 4 5 6 7 8 9 '),
+  'spazi soli': ' '.repeat(MAX_TEXT),
+  'cifre e trattini': filled('1-2 3-4 '),
+  'indirizzo senza @': 'a.'.repeat(MAX_TEXT / 2),
+  'saluti ripetuti': filled('Gentile sig. '),
+  'etichetta e spazi': `codice cliente${' '.repeat(MAX_TEXT - 14)}`,
+  'lettere maiuscole e cifre': filled('IT60 X054 '),
+  'cap ripetuti': filled('12345 Ab '),
+  'link senza fine': `https://${'a'.repeat(MAX_TEXT - 8)}`,
+};
+
+function redactionLines(): void {
+  const typical = measure(() => redact(TYPICAL), 200, 50);
+  let worst = { name: '', median: 0 };
+  for (const [name, text] of Object.entries(HOSTILE)) {
+    const t = measure(() => redact(text), 200, 50);
+    if (t.median > worst.median) worst = { name, median: t.median };
+  }
+  const ratio = worst.median / typical.median;
+  console.log(`  redact, testo tipico di ${MAX_TEXT} caratteri   mediana ${ms(typical.median)}`);
+  console.log(`  redact, peggior testo ostile («${worst.name}») mediana ${ms(worst.median)}`);
+  console.log(
+    `  rapporto ${ratio.toFixed(2)} (obiettivo: al massimo 3,00) ${ratio <= 3 ? 'OK' : 'SOPRA'}`,
+  );
+}
+
+/** A receipt screenshot and a five-page invoice, made by Chromium as in the browser tests. */
+async function fixtures(dir: string): Promise<{ png: string; pdf: string }> {
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 700 },
+    deviceScaleFactor: 2,
+  });
+  const lines = [
+    '<b>Ricevuta App Store</b>',
+    'Disney+ Standard, abbonamento mensile',
+    'Totale 9,99 € IVA inclusa',
+    'Si rinnova il 12/11/2026',
+    'Puoi disdire fino a 24 ore prima del rinnovo.',
+  ];
+  await page.setContent(
+    `<body style="font:16px/1.5 sans-serif;padding:24px">${lines.map((l) => `<p>${l}</p>`).join('')}</body>`,
+  );
+  const png = join(dir, 'schermata.png');
+  writeFileSync(png, await page.screenshot());
+  const invoice = Array.from(
+    { length: PDF_PAGES },
+    (_, n) =>
+      `<section style="break-after:page"><h1>Fattura 2026/${n + 1}</h1>${Array.from({ length: 30 }, (_, i) => `<p>Riga ${i + 1}: servizio in abbonamento mensile, importo 11,99 €, scadenza 05/11/2026</p>`).join('')}</section>`,
+  );
+  await page.setContent(`<body style="font:11px sans-serif">${invoice.join('')}</body>`);
+  const pdf = join(dir, 'fattura.pdf');
+  writeFileSync(pdf, await page.pdf({ format: 'A4' }));
+  await browser.close();
+  return { png, pdf };
+}
+
+async function timed<T>(fn: () => Promise<T> | T): Promise<{ value: T; ms: number }> {
+  const start = performance.now();
+  const value = await fn();
+  return { value, ms: performance.now() - start };
+}
+
+async function median(rounds: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) times.push((await timed(fn)).ms);
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+async function ocrLines(png: string, dir: string): Promise<void> {
+  // The app's own language files, in one folder as the engine wants them.
+  const langs = join(dir, 'lang');
+  mkdirSync(langs, { recursive: true });
+  for (const lang of ['ita', 'eng']) {
+    copyFileSync(
+      require.resolve(`@tesseract.js-data/${lang}/4.0.0_best_int/${lang}.traineddata.gz`),
+      join(langs, `${lang}.traineddata.gz`),
+    );
+  }
+  const engine = Tesseract as unknown as OcrEngine;
+  const js = await median(3, () => ocrText(engine, png, { langPath: langs }));
+  const text = await ocrText(engine, png, { langPath: langs });
+  console.log(`  tesseract.js (ita+eng, LSTM)  mediana ${ms(js)} a lettura, worker compreso`);
+  // The recognition alone, on a worker that is already running with its models loaded.
+  const worker = await engine.createWorker(['ita', 'eng'], 1, {
+    langPath: langs,
+    cacheMethod: 'none',
+    errorHandler: () => {},
+  });
+  const alone = await median(3, () => worker.recognize(png));
+  await worker.terminate();
+  console.log(`  tesseract.js, solo riconoscimento: mediana ${ms(alone)}`);
+  const native = spawnSync('tesseract', ['--version']);
+  if (native.error || native.status !== 0) {
+    console.log('  tesseract nativo non installato: confronto saltato');
+    return;
+  }
+  // The native engine spreads its work over every core; the one the app runs has one thread.
+  const run = (threads: string | undefined) => () =>
+    execFileSync('tesseract', [png, '-', '-l', 'ita+eng', '--oem', '1'], {
+      stdio: 'pipe',
+      env: threads ? { ...process.env, OMP_THREAD_LIMIT: threads } : process.env,
+    });
+  for (const [label, threads] of [
+    ['tutti i core', undefined],
+    ['un thread', '1'],
+  ] as const) {
+    const nat = await median(3, run(threads));
+    const ratio = js / nat;
+    console.log(`  tesseract nativo, ${label}: mediana ${ms(nat)} a lettura, processo compreso`);
+    console.log(
+      `  rapporto ${ratio.toFixed(2)} (obiettivo: al massimo 1,50) ${ratio <= 1.5 ? 'OK' : 'SOPRA'}`,
+    );
+    console.log(`  rapporto del solo riconoscimento ${(alone / nat).toFixed(2)}`);
+  }
+  const found = /9,99/.test(text) && /12\/11\/2026/.test(text) && /Disney/.test(text);
+  console.log(`  testo riconosciuto con prezzo, data e servizio: ${found ? 'sì' : 'no'}`);
+}
+
+async function pdfLines(pdf: string): Promise<void> {
+  const bytes = new Uint8Array(readFileSync(pdf));
+  const fonts = `${require.resolve('pdfjs-dist/package.json').replace(/package\.json$/, '')}standard_fonts/`;
+  const engine = pdfjs as unknown as PdfEngine;
+  const read = () => pdfText(engine, bytes.slice(), { standardFontDataUrl: fonts });
+  await read();
+  const js = (await median(5, read)) / PDF_PAGES;
+  console.log(`  pdf.js        mediana ${ms(js)} a pagina (${PDF_PAGES} pagine)`);
+  const tool = spawnSync('pdftotext', ['-v']);
+  if (tool.error) {
+    console.log('  pdftotext non installato: confronto saltato');
+    return;
+  }
+  const run = () => execFileSync('pdftotext', ['-f', '1', '-l', String(PDF_PAGES), pdf, '-']);
+  const native = (await median(5, run)) / PDF_PAGES;
+  console.log(`  pdftotext     mediana ${ms(native)} a pagina, processo compreso`);
+  console.log(`  rapporto ${(js / native).toFixed(2)}`);
+}
+
+const bench: Benchmark = {
+  name: 'Lettura AI: redazione, OCR e testo dei PDF',
+  async run() {
+    redactionLines();
+    const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
+    try {
+      const { png, pdf } = await fixtures(dir);
+      await ocrLines(png, dir);
+      await pdfLines(pdf);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default bench;
