@@ -58,6 +58,12 @@ function paragraphs(lines: string[]): string {
   return lines.map((line) => `<p style="margin:0 0 8px">${line}</p>`).join('');
 }
 
+/** A new account on a device where the consent to the reading was already given. */
+async function registerConsented(page: Page, outbox: string): Promise<void> {
+  await register(page, outbox, freshEmail('ai'));
+  await page.evaluate(() => localStorage.setItem('tavrel.ai.consenso', '1'));
+}
+
 async function openAiView(page: Page) {
   await page.getByRole('button', { name: 'Aggiungi abbonamento o scadenza' }).click();
   await page.getByRole('button', { name: 'Leggi da email, fattura o screenshot' }).click();
@@ -195,8 +201,7 @@ test('an invoice PDF printed by Chromium, an HTML page dropped, and a file winni
   browser,
   service,
 }) => {
-  await register(page, service.outbox, freshEmail('ai'));
-  await page.evaluate(() => localStorage.setItem('tavrel.ai.consenso', '1'));
+  await registerConsented(page, service.outbox);
   const invoice = await rendered(
     browser,
     `<h1>Fattura n. 2026/118</h1>${paragraphs([
@@ -246,8 +251,7 @@ test('light and dark screenshots rendered by Chromium are read by OCR with its p
   browser,
   service,
 }) => {
-  await register(page, service.outbox, freshEmail('ai'));
-  await page.evaluate(() => localStorage.setItem('tavrel.ai.consenso', '1'));
+  await registerConsented(page, service.outbox);
   const receipt = paragraphs([
     '<b>Ricevuta App Store</b>',
     `Account: ${PERSONAL.email}`,
@@ -291,8 +295,7 @@ test('pasted text: too short sends nothing, a plain-text file is read, a failure
   page,
   service,
 }) => {
-  await register(page, service.outbox, freshEmail('ai'));
-  await page.evaluate(() => localStorage.setItem('tavrel.ai.consenso', '1'));
+  await registerConsented(page, service.outbox);
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/api/pro/leggi')) sent.push(r.postData() ?? '');
