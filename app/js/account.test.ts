@@ -182,7 +182,7 @@ describe('session', () => {
     calls[1]?.reply(res(200, { user: null }));
     await vi.advanceTimersByTimeAsync(0);
     expect(shell.gate?.message).toBe('');
-    expect(view.querySelector<HTMLElement>('#gate-msg')?.hidden).toBe(true);
+    expect(view.querySelector<HTMLElement>('#gate-msg')?.textContent).toBe('');
     expect(view.querySelector<HTMLInputElement>('#gate-email')?.value).toBe('io@prova.it');
   });
 

@@ -16,6 +16,7 @@ import {
 } from './cloud.ts';
 import { todayISO } from './dates.ts';
 import { fileActions, importBackup } from './export.ts';
+import { focusLost, markOf, refocus } from './focus.ts';
 import { $, $$, render, type SafeHTML } from './html.ts';
 import { totals } from './model.ts';
 import { formatEuro } from './money.ts';
@@ -34,7 +35,7 @@ import {
   testNotification,
 } from './notify.ts';
 import { initChips, refreshChips, scrollChips } from './scroller.ts';
-import { closeAllSheets, closeSheetOf, toast } from './sheets.ts';
+import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts';
 import {
   type AppData,
   emptyData,
@@ -55,7 +56,14 @@ import {
 } from './views/catalog-view.ts';
 import { itemActions, openDetail } from './views/detail.ts';
 import { openEditor } from './views/editor.ts';
-import { forgetGatePaint, gateError, isGateError, paintGate, startGate } from './views/gate.ts';
+import {
+  forgetGatePaint,
+  gateError,
+  gateTitle,
+  isGateError,
+  paintGate,
+  startGate,
+} from './views/gate.ts';
 import { filterKey, notifyBanner, renderHome } from './views/home.ts';
 import { openLetter } from './views/letter.ts';
 import { openReport, printSpending } from './views/report-view.ts';
@@ -358,18 +366,36 @@ const SCREENS: Readonly<Record<Tab, (context: AppContext) => SafeHTML>> = {
   settings: renderSettings,
 };
 
+/** The tabs' names, as the tab bar writes them and the page title repeats them. */
+export const TAB_NAMES: Readonly<Record<Tab, string>> = {
+  home: 'I miei',
+  catalog: 'Come disdire',
+  settings: 'Profilo',
+};
+
 /** Redraws the page from the state. */
 export function refresh(): void {
   state.today = todayISO();
   document.body.classList.toggle('gated', shell.gate !== null);
+  // A control of the view that held the focus is replaced by the drawing: the focus goes on
+  // from the control that does the same thing, else from the new screen's heading.
+  const hadFocus = view.contains(document.activeElement);
+  const focused = hadFocus ? markOf(document.activeElement) : null;
+  draw();
+  if (hadFocus && focusLost()) refocus(view, focused);
+}
+
+function draw(): void {
   // The gate is drawn again only when its status or mode changes, so that what the user is
   // typing survives every redraw.
   if (shell.gate) {
     paintGate(view, shell.gate);
+    setScreenTitle(gateTitle(shell.gate));
     return;
   }
   forgetGatePaint();
   render(view, SCREENS[state.tab](ctx));
+  setScreenTitle(TAB_NAMES[state.tab]);
   for (const button of $$('.tabbar [data-action="tab"]')) {
     if (button.dataset.tab === state.tab) button.setAttribute('aria-current', 'page');
     else button.removeAttribute('aria-current');
@@ -395,6 +421,30 @@ export function refresh(): void {
       })
       .catch(() => undefined);
   }
+}
+
+/**
+ * Keeps the drawn heights of the fixed bars in the page's style: the room that scrolling and
+ * the add button leave for them follows the text size and the safe areas.
+ */
+function measureBars(): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  const names = new Map<Element, string>();
+  for (const [selector, name] of [
+    ['.topbar', '--topbar-height'],
+    ['.tabbar', '--tabbar-height'],
+  ] as const) {
+    const bar = $(selector);
+    if (bar) names.set(bar, name);
+  }
+  const observer = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const name = names.get(entry.target);
+      const height = entry.borderBoxSize[0]?.blockSize ?? 0;
+      if (name) document.documentElement.style.setProperty(name, `${Math.ceil(height)}px`);
+    }
+  });
+  for (const bar of names.keys()) observer.observe(bar);
 }
 
 /** Phone shell: a tap on a reminder opens its item. */
@@ -595,6 +645,7 @@ async function start(): Promise<void> {
     if (location.hash.startsWith('#reimposta=')) location.reload();
   });
   initChips(document);
+  measureBars();
 
   refresh();
   await loadCatalog();

@@ -1,7 +1,9 @@
 // Chip rows that scroll sideways. A finger scrolls them natively; with a mouse they also
 // scroll with the wheel, by dragging and with the arrow buttons at their sides. The wrapper's
-// flags `can-left` and `can-right` show fades and arrows where more chips are hidden. Rows are
-// redrawn all the time, so every listener sits once on the document, never on a row.
+// flags `can-left` and `can-right` show fades and arrows where more chips are hidden. With the
+// keyboard a row is one Tab stop: the arrow keys (and Home, End) move between its chips, and
+// a focused chip is brought clear of the fades. Rows are redrawn all the time, so every
+// listener sits once on the document, never on a row.
 
 /** Within this many pixels of its start or end a row counts as being there. */
 export const EDGE = 4;
@@ -11,6 +13,10 @@ export const DRAG_SLOP = 6;
 export const CHIP_MARGIN = 16;
 /** Share of the visible width that an arrow scrolls. */
 export const ARROW_STEP = 0.75;
+/** Width of the fade at a row's edge where more chips are hidden. */
+export const FADE = 32;
+/** Room a focused chip keeps from a fading edge: the fade and the focus ring. */
+export const FOCUS_ROOM = FADE + 8;
 
 const ROW = '.chips';
 const WRAP = 'chips-wrap';
@@ -40,11 +46,44 @@ export function updateChips(row: Element): void {
   wrap.classList.toggle('can-right', row.scrollLeft < range - EDGE);
 }
 
+function chipsOf(row: Element): HTMLElement[] {
+  return Array.from(row.querySelectorAll<HTMLElement>(':scope > button'));
+}
+
+/**
+ * Makes one chip the row's only Tab stop: the given one, else the one that already is, else
+ * the pressed one, else the first.
+ */
+export function setTabStop(row: Element, chip?: Element | null): void {
+  const chips = chipsOf(row);
+  const stop =
+    (chip && chips.find((c) => c === chip)) ??
+    chips.find((c) => c.getAttribute('tabindex') === '0') ??
+    chips.find((c) => c.getAttribute('aria-pressed') === 'true') ??
+    chips[0];
+  for (const c of chips) c.tabIndex = c === stop ? 0 : -1;
+}
+
+/** Scrolls the row at once so that the chip and its focus ring lie clear of the fades. */
+export function revealChip(row: HTMLElement, chip: Element): void {
+  const left =
+    chip.getBoundingClientRect().left - row.getBoundingClientRect().left + row.scrollLeft;
+  const right = left + chip.getBoundingClientRect().width;
+  let target = row.scrollLeft;
+  if (left < target + FOCUS_ROOM) target = left - FOCUS_ROOM;
+  else if (right > target + row.clientWidth - FOCUS_ROOM)
+    target = right + FOCUS_ROOM - row.clientWidth;
+  target = Math.min(rangeOf(row), Math.max(0, target));
+  if (Math.abs(target - row.scrollLeft) >= 1) row.scrollLeft = target;
+  updateChips(row);
+}
+
 /** Brings the pressed chip of every row under root into view and updates the flags. */
 export function refreshChips(root: ParentNode = document): void {
   for (const wrap of root.querySelectorAll(`.${WRAP}`)) {
     const row = wrap.querySelector<HTMLElement>(`:scope > ${ROW}`);
     if (!row) continue;
+    setTabStop(row);
     const chip = row.querySelector('[aria-pressed="true"]');
     if (chip) {
       const rowBox = row.getBoundingClientRect();
@@ -82,6 +121,14 @@ function verticalPixels(event: WheelEvent, row: Element): number {
   return event.deltaY;
 }
 
+/** Where an arrow key, Home or End moves the focus in a row, from the chip at `at`. */
+const KEY_MOVES: Readonly<Record<string, (at: number, last: number) => number>> = {
+  ArrowRight: (at, last) => Math.min(last, at + 1),
+  ArrowLeft: (at) => Math.max(0, at - 1),
+  Home: () => 0,
+  End: (_at, last) => last,
+};
+
 interface Drag {
   row: HTMLElement;
   x: number;
@@ -111,6 +158,29 @@ export function initChips(doc: Document = document): void {
   );
 
   doc.defaultView?.addEventListener('resize', () => refreshChips(doc));
+
+  // The chip that gets the focus (by Tab, arrow key or click) becomes the row's Tab stop and
+  // comes clear of the fades.
+  doc.addEventListener('focusin', (event) => {
+    const row = rowAt(event.target);
+    if (!row || !(event.target instanceof HTMLElement) || event.target.parentElement !== row)
+      return;
+    setTabStop(row, event.target);
+    revealChip(row, event.target);
+  });
+
+  doc.addEventListener('keydown', (event) => {
+    const row = rowAt(event.target);
+    if (!row || event.altKey || event.ctrlKey || event.metaKey) return;
+    const chips = chipsOf(row);
+    const at = chips.indexOf(event.target as HTMLElement);
+    if (at < 0) return;
+    const move = Object.hasOwn(KEY_MOVES, event.key) ? KEY_MOVES[event.key] : undefined;
+    if (!move) return;
+    const next = move(at, chips.length - 1);
+    event.preventDefault();
+    chips[next]?.focus({ preventScroll: true });
+  });
 
   doc.addEventListener(
     'wheel',

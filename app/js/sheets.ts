@@ -1,7 +1,9 @@
 // Bottom sheets: modal dialogs that slide up from the bottom, tied to the history so that the
 // Back button or gesture closes the topmost sheet instead of leaving the app. Also the toast,
-// a manually controlled popover that lies above every open sheet.
+// a manually controlled popover that lies above every open sheet, and the page's title, which
+// names the top sheet while one is open.
 
+import { type ControlMark, focusLost, markOf, refocus } from './focus.ts';
 import { type HTMLValue, render } from './html.ts';
 
 /** The handle of an open sheet. */
@@ -18,6 +20,8 @@ export interface Sheet {
 
 /** Open sheets, the first opened at the bottom. */
 const stack: Sheet[] = [];
+/** Each sheet's own status line: a modal dialog hides the page's toast from screen readers. */
+const liveOf = new WeakMap<Sheet, HTMLElement>();
 /** True while a history move started by this module is under way. */
 let moving = false;
 let titleCounter = 0;
@@ -39,6 +43,7 @@ function closeFrom(sheet: Sheet): void {
   for (const s of removed) {
     if (s.dialog.open) s.dialog.close();
   }
+  syncTitle();
   const entry = sheetsOf(history.state);
   if (entry > stack.length && !moving) {
     moving = true;
@@ -56,18 +61,29 @@ const supportsLightDismiss =
 export function openSheet(builder: (titleId: string) => HTMLValue, onClose?: () => void): Sheet {
   titleCounter += 1;
   const titleId = `sheet-title-${titleCounter}`;
+  // The control that opened the sheet, and the sheet it lies in, if any: the focus goes back
+  // there on closing, found again by its action when a redraw replaced it meanwhile.
+  const opener = markOf(document.activeElement);
+  const below = stack.at(-1) ?? null;
   const dialog = document.createElement('dialog');
   dialog.className = 'sheet';
   dialog.setAttribute('closedby', 'any');
   dialog.setAttribute('aria-labelledby', titleId);
-  render(dialog, builder(titleId));
+  const body = document.createElement('div');
+  body.className = 'sheet-body';
+  const live = document.createElement('p');
+  live.className = 'visually-hidden';
+  live.setAttribute('role', 'status');
+  render(body, builder(titleId));
+  dialog.append(body, live);
   document.body.append(dialog);
 
   const sheet: Sheet = {
     dialog,
     titleId,
     update(content) {
-      render(dialog, content);
+      render(body, content);
+      syncTitle();
     },
     close() {
       closeFrom(sheet);
@@ -95,15 +111,27 @@ export function openSheet(builder: (titleId: string) => HTMLValue, onClose?: () 
       closeFrom(sheet);
       dialog.remove();
       onClose?.();
+      if (focusLost()) returnFocus(opener, below);
     },
     { once: true },
   );
 
+  liveOf.set(sheet, live);
   dialog.showModal();
   dialog.scrollTop = 0;
   stack.push(sheet);
+  syncTitle();
   if (!moving) pushEntry();
   return sheet;
+}
+
+/**
+ * After a sheet closed with the focus lost (its opener was redrawn meanwhile): the control of
+ * the same action in the sheet below, or in the page, else the heading there.
+ */
+function returnFocus(opener: ControlMark | null, below: Sheet | null): void {
+  const root = below && stack.includes(below) ? below.dialog : document.querySelector('main');
+  if (root) refocus(root, opener);
 }
 
 /** Closes every open sheet and takes back as many history entries. */
@@ -140,6 +168,7 @@ function onHistoryMove(event: PopStateEvent): void {
     const top = stack.pop();
     if (top?.dialog.open) top.dialog.close();
   }
+  syncTitle();
 }
 
 if (typeof window !== 'undefined') {
@@ -148,6 +177,33 @@ if (typeof window !== 'undefined') {
   if (sheetsOf(history.state) > 0) {
     history.replaceState({ ...(history.state as object), sheets: 0 }, '');
   }
+}
+
+// ---------------------------------------------------------------------------
+// Page title
+
+/** The app's name, last in every page title. */
+export const APP_NAME = 'Tavrel';
+
+let screenTitle = '';
+
+/** "{name} · Tavrel", or the bare name of the app. */
+export function titleOf(name: string): string {
+  const text = name.trim().replace(/[.?!]+$/, '');
+  return text ? `${text} · ${APP_NAME}` : APP_NAME;
+}
+
+/** The page's title names the top sheet, else the screen last named here. */
+function syncTitle(): void {
+  const top = stack.at(-1);
+  const heading = top ? top.dialog.querySelector(`#${CSS.escape(top.titleId)}`) : null;
+  document.title = titleOf(heading?.textContent ?? screenTitle);
+}
+
+/** Names the screen shown under the sheets (a tab, a gate screen) in the page's title. */
+export function setScreenTitle(name: string): void {
+  screenTitle = name;
+  syncTitle();
 }
 
 // ---------------------------------------------------------------------------
@@ -166,15 +222,24 @@ function hidePopover(el: HTMLElement): void {
   }
 }
 
+/** The status line that screen readers hear: the top sheet's own while one is open. */
+let heard: HTMLElement | null = null;
+
 /**
  * Shows a short status line in the element `toast`. It is shown again as a popover so that
  * it lies above any open modal sheet; a second toast replaces the text at once and gets the
- * full time.
+ * full time. While a sheet is open the modal dialog hides the page's status line from screen
+ * readers, so the same text goes into the top sheet's own status line, which is heard.
  */
 export function toast(message: string): void {
   const el = document.getElementById('toast');
   if (!el) return;
   el.textContent = message;
+  const top = stack.at(-1);
+  const live = top ? (liveOf.get(top) ?? null) : null;
+  if (heard && heard !== live) heard.textContent = '';
+  heard = live;
+  if (live) live.textContent = message;
   const popover = typeof el.showPopover === 'function';
   if (popover) {
     hidePopover(el);
@@ -188,6 +253,8 @@ export function toast(message: string): void {
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;
+    if (heard) heard.textContent = '';
+    heard = null;
     el.classList.remove('show');
     if (popover) hidePopover(el);
   }, TOAST_MS);

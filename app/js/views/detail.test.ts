@@ -6,6 +6,7 @@ import { itemState } from '../model.ts';
 import { closeAllSheets } from '../sheets.ts';
 import { type AppData, emptyData, type Item, normalizeItem } from '../store.ts';
 import { COMMANDS, DEADLINE_HINT, deleteQuestion, openDetail, WIPE_CONFIRM } from './detail.ts';
+import { NEW_TAB } from './shared.ts';
 
 const TODAY = '2027-01-10';
 
@@ -269,7 +270,7 @@ describe('facts', () => {
         [
           'Prezzo di listino',
           eur(
-            '12,99 € / mese (Base), verificato il 05/12/2026 · fonte · Su Google Play può essere diverso',
+            `12,99 € / mese (Base), verificato il 05/12/2026 · fonte ${NEW_TAB} · Su Google Play può essere diverso`,
           ),
           '',
         ],

@@ -25,7 +25,7 @@ import { formatEuro, yearlyCents } from '../money.ts';
 import { formatDMY, planFor, planQuestions, priceNews } from '../prezzi.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { emptyData, type Item } from '../store.ts';
-import { factRow, guideBlock, ICONS, itemIcon, sheetHeader } from './shared.ts';
+import { factRow, guideBlock, ICONS, itemIcon, outside, sheetHeader } from './shared.ts';
 
 /** Hint of a deadline that has no guide in the catalog. */
 export const DEADLINE_HINT = 'Quando l’hai sistemata, tocca «Fatto».';
@@ -63,10 +63,6 @@ function leadText(days: number): string {
   return days === 1 ? '1 giorno prima' : `${days} giorni prima`;
 }
 
-function outside(href: string, label: string): SafeHTML {
-  return html`<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
-}
-
 /** The header's subtitle: the price per cycle, the cycle, or "Scadenza". */
 export function detailSubtitle(item: Item): string {
   if (item.kind === 'deadline') return 'Scadenza';
@@ -100,7 +96,7 @@ function priceFacts(item: Item, entry: CatalogEntry | null, today: IsoDate): Saf
     const plan = match.plan;
     const planPer = isCycle(plan.cycle) ? CYCLES[plan.cycle].per : per;
     const store = Object.hasOwn(STORE_NAMES, item.billing) ? STORE_NAMES[item.billing] : '';
-    const source = plan.source ? outside(plan.source, 'fonte') : '';
+    const source = plan.source ? outside(plan.source, '', 'fonte') : '';
     rows.push(
       factRow(
         'Prezzo di listino',

@@ -3,7 +3,7 @@
 import { inPhoneShell } from '../api.ts';
 import { PRIVACY_PAGE, SERVICE_ORIGIN, SITE_NAME, TERMS_PAGE } from '../config.ts';
 import { $, html, render, type SafeHTML } from '../html.ts';
-import { SITE } from './shared.ts';
+import { outside, SITE } from './shared.ts';
 
 export type GateStatus = 'checking' | 'ready' | 'nonet' | 'missing';
 export type GateMode = 'login' | 'register' | 'code' | 'forgot' | 'reset';
@@ -120,10 +120,13 @@ function logo(): SafeHTML {
   return html`<svg class="gate-logo" width="56" height="56" aria-hidden="true" focusable="false"><use href="#logo"></use></svg>`;
 }
 
+/**
+ * The message box: a status line that stays on screen even while empty (and then takes no
+ * room), so that screen readers know it before the first message arrives.
+ */
 function messageBox(gate: Gate): SafeHTML {
   const cls = gate.ok ? 'notice ok gate-msg' : 'notice warn gate-msg';
-  return html`<p id="gate-msg" class="${cls}" role="status" aria-live="polite"
-    ${gate.message === '' ? html`hidden` : ''}>${gate.message}</p>`;
+  return html`<p id="gate-msg" class="${cls}" role="status" aria-live="polite">${gate.message}</p>`;
 }
 
 function heading(title: string, lead: SafeHTML | string): SafeHTML {
@@ -157,9 +160,12 @@ function checkingScreen(): SafeHTML {
   return html`<p id="gate-title" class="gate-checking" role="status">Controllo l’accesso…</p>`;
 }
 
+const NONET_TITLE = 'Serve internet.';
+const MISSING_TITLE = 'Tavrel si è spostato.';
+
 function nonetScreen(): SafeHTML {
   return html`${heading(
-    'Serve internet.',
+    NONET_TITLE,
     'Tavrel funziona solo con la connessione attiva. I tuoi dati non si perdono: li ritrovi appena torni online.',
   )}
     <button type="button" class="btn primary block" data-action="retry-connection">Riprova</button>`;
@@ -169,7 +175,7 @@ function missingScreen(gate: Gate): SafeHTML {
   const n = gate.localItems ?? 0;
   const voci = n === 1 ? 'voce salvata' : 'voci salvate';
   return html`${heading(
-    'Tavrel si è spostato.',
+    MISSING_TITLE,
     'Da questo indirizzo non si può più accedere. Apri Tavrel dal sito ufficiale e accedi con il tuo account.',
   )}
     <a class="btn primary block" href="${`${SERVICE_ORIGIN}/app/`}">Apri ${SITE_NAME}</a>
@@ -234,7 +240,7 @@ function accessScreen(gate: Gate, options: GateOptions): SafeHTML {
         register
           ? html`<div class="gate-terms">
         <input id="gate-terms" name="terms" type="checkbox" required>
-        <label for="gate-terms">Ho letto e accetto i <a href="${options.site + TERMS_PAGE}" target="_blank" rel="noopener">Termini</a> e l’<a href="${options.site + PRIVACY_PAGE}" target="_blank" rel="noopener">informativa privacy</a>.</label>
+        <label for="gate-terms">Ho letto e accetto i ${outside(options.site + TERMS_PAGE, '', 'Termini')} e l’${outside(options.site + PRIVACY_PAGE, '', 'informativa privacy')}.</label>
       </div>`
           : ''
       }
@@ -280,6 +286,16 @@ export function renderGate(gate: Gate, options: Partial<GateOptions> = {}): Safe
   return html`<section class="gate" aria-labelledby="gate-title">${logo()}${body}</section>`;
 }
 
+/** What the page title calls a gate screen; empty while the access is being checked. */
+export function gateTitle(gate: Gate): string {
+  if (gate.status === 'checking') return '';
+  if (gate.status === 'nonet') return NONET_TITLE;
+  if (gate.status === 'missing') return MISSING_TITLE;
+  if (gate.mode === 'register') return 'Registrati';
+  if (gate.mode === 'login') return 'Accedi';
+  return TEXT[gate.mode].title;
+}
+
 /** The drawing key of a gate: a screen with the same key is never drawn again. */
 export function gateKey(gate: Gate): string {
   return `${gate.status}|${gate.mode}`;
@@ -309,7 +325,6 @@ export function showGateMessage(text: string, ok: boolean, root: ParentNode = do
   const box = $<HTMLElement>('#gate-msg', root);
   if (!box) return;
   box.textContent = text;
-  box.hidden = text === '';
   box.classList.toggle('ok', ok);
   box.classList.toggle('warn', !ok);
 }

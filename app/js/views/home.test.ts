@@ -5,6 +5,7 @@ import { EMPTY, getEntry, setCatalog } from '../catalog.ts';
 import { addDays } from '../dates.ts';
 import { emptyData, type Item, normalizeItem } from '../store.ts';
 import { filterKey, NOTHING_HERE, notifyBanner, renderHome } from './home.ts';
+import { NEW_TAB } from './shared.ts';
 
 const TODAY = '2027-01-10';
 
@@ -371,14 +372,13 @@ describe('top card', () => {
       label: 'a rise',
       fields: {},
       text: 'Il prezzo di listino di Video Standard è salito da 12,99\u00a0€ a 13,99\u00a0€ ogni mese (+1,00\u00a0€ al mese, +12,00\u00a0€ all’anno).',
-      source:
-        'Fonte: pagina ufficiale, verificata il 22/12/2026. Per chi è già abbonato vale dal 01/02/2027. IVA inclusa.',
+      source: `Fonte: pagina ufficiale ${NEW_TAB}, verificata il 22/12/2026. Per chi è già abbonato vale dal 01/02/2027. IVA inclusa.`,
     },
     {
       label: 'a fall',
       fields: { planId: 'premium', priceCents: 2199 },
       text: 'Il prezzo di listino di Video Premium è sceso da 21,99\u00a0€ a 19,99\u00a0€ ogni mese (\u22122,00\u00a0€ al mese, \u221224,00\u00a0€ all’anno).',
-      source: 'Fonte: pagina ufficiale, verificata il 22/12/2026.',
+      source: `Fonte: pagina ufficiale ${NEW_TAB}, verificata il 22/12/2026.`,
     },
   ])('the price card of $label', ({ fields, text: body, source }) => {
     const card = mount([confirmed(fields)]).querySelector('.price-card') as HTMLElement;

@@ -16,7 +16,7 @@ import {
   priceNews,
 } from '../prezzi.ts';
 import type { Item } from '../store.ts';
-import { chipsRow, ICONS, itemIcon } from './shared.ts';
+import { chipsRow, ICONS, itemIcon, outside } from './shared.ts';
 
 /** The filter chips, in the order they are shown, and which items each lets through. */
 export const FILTERS: readonly {
@@ -120,7 +120,7 @@ export function priceCard(news: PriceNews<Item>): SafeHTML {
   return html`<section class="card top-card price-card" aria-label="Prezzo cambiato: ${item.name}">
     <h2 class="top-title">Ti è già arrivato?</h2>
     <p>Il prezzo di listino di <strong>${item.name}</strong> <strong>${plan.name}</strong> è ${rise ? 'salito' : 'sceso'} da ${formatEuro(news.before)} a ${formatEuro(news.after)} ogni ${per} (${sign}${formatEuro(Math.abs(news.monthlyDelta))} al mese, ${sign}${formatEuro(Math.abs(news.yearlyDelta))} all’anno).</p>
-    <p class="small muted">Fonte: <a href="${news.source}" target="_blank" rel="noopener noreferrer">pagina ufficiale</a>, verificata il ${formatDMY(news.checkedAt)}.${
+    <p class="small muted">Fonte: ${outside(news.source, '', 'pagina ufficiale')}, verificata il ${formatDMY(news.checkedAt)}.${
       from ? ` Per chi è già abbonato vale dal ${from}.` : ''
     }${news.note ? ` ${news.note}` : ''}</p>
     <div class="top-actions">

@@ -10,7 +10,15 @@ import {
 } from '../catalog.ts';
 import { SERVICE_ORIGIN } from '../config.ts';
 import type { SafeHTML } from '../html.ts';
-import { chipsRow, factRow, guideBlock, itemIcon, sheetHeader, siteBase } from './shared.ts';
+import {
+  chipsRow,
+  factRow,
+  guideBlock,
+  itemIcon,
+  NEW_TAB,
+  sheetHeader,
+  siteBase,
+} from './shared.ts';
 
 const TODAY = '2027-01-10';
 
@@ -65,8 +73,15 @@ function dom(markup: SafeHTML): HTMLElement {
   return el;
 }
 
+/** The text a reader sees: without what only screen readers hear. */
+function seen(node: Node): string {
+  const copy = node.cloneNode(true) as Element;
+  for (const hidden of copy.querySelectorAll('.visually-hidden')) hidden.remove();
+  return copy.textContent ?? '';
+}
+
 function texts(root: ParentNode, selector: string): string[] {
-  return Array.from(root.querySelectorAll(selector), (n) => (n.textContent ?? '').trim());
+  return Array.from(root.querySelectorAll(selector), (n) => seen(n).trim());
 }
 
 /** What a reader sees of a block: the texts of its buttons and the facts, and some lines. */
@@ -77,7 +92,7 @@ function read(info: GuideInfo, name: string, letter = true) {
     heading: texts(el, 'h3')[0],
     notice: texts(el, '.notice')[0] ?? null,
     buttons: Array.from(el.querySelectorAll('.guide-actions > *'), (b) => ({
-      text: (b.textContent ?? '').trim().replace(/\s+/g, ' '),
+      text: seen(b).trim().replace(/\s+/g, ' '),
       style: b.classList.contains('danger')
         ? 'danger'
         : b.classList.contains('primary')
@@ -110,10 +125,11 @@ describe('guideBlock', () => {
     );
     expect(g.report?.textContent).toBe('Qualcosa non torna? Segnala un errore in questa scheda');
     expect(g.report?.getAttribute('href')).toMatch(/^mailto:.*Scheda%20da%20correggere/);
-    // every page link opens outside the app
+    // every page link opens outside the app, in a new tab that screen readers are told of
     for (const a of g.el.querySelectorAll<HTMLAnchorElement>('a[href^="https:"]')) {
       expect(a.target).toBe('_blank');
       expect(a.rel).toContain('noopener');
+      expect(a.querySelector('.visually-hidden')?.textContent?.trim()).toBe(NEW_TAB);
     }
   });
 

@@ -154,9 +154,15 @@ export interface GuideOptions {
   letter?: boolean;
 }
 
-/** A link to a page outside the app: it opens in the browser, not in place of the app. */
-function outside(href: string, cls: string, label: SafeHTML | string): SafeHTML {
-  return html`<a class="${cls}" href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
+/** What a screen reader hears after the name of a link that opens a new tab. */
+export const NEW_TAB = '(si apre in una nuova scheda)';
+
+/**
+ * A link to a page outside the app: it opens in a new tab of the browser, not in place of the
+ * app, and says so to screen readers.
+ */
+export function outside(href: string, cls: string, label: SafeHTML | string): SafeHTML {
+  return html`<a${cls ? html` class="${cls}"` : ''} href="${href}" target="_blank" rel="noopener noreferrer">${label}<span class="visually-hidden"> ${NEW_TAB}</span></a>`;
 }
 
 function labelOf(table: Readonly<Record<string, string>>, key: string): string {

@@ -1,0 +1,59 @@
+// Keeping the keyboard focus where the user is. Screens are redrawn from scratch and sheets
+// close over a page that may have been redrawn meanwhile, so the focused control is often
+// gone: it is found again by what it does (its action and parameters), else the focus goes to
+// the screen's heading, never to the page body.
+
+/** The data attributes that, with `data-action`, tell one control from another. */
+const PARAMS = ['id', 'tab', 'filter', 'mode', 'item', 'entry', 'store', 'cat', 'dir'] as const;
+
+/** Where a control stood: a selector for controls that do the same thing, and its place among them. */
+export interface ControlMark {
+  selector: string;
+  index: number;
+}
+
+/** The mark of an action control, or null for anything else (a field, a plain button). */
+export function markOf(element: Element | null): ControlMark | null {
+  if (!(element instanceof HTMLElement) || !element.dataset.action) return null;
+  let selector = `[data-action="${CSS.escape(element.dataset.action)}"]`;
+  for (const name of PARAMS) {
+    const value = element.dataset[name];
+    if (value !== undefined) selector += `[data-${name}="${CSS.escape(value)}"]`;
+  }
+  const root = element.ownerDocument;
+  return {
+    selector,
+    index: Math.max(0, Array.from(root.querySelectorAll(selector)).indexOf(element)),
+  };
+}
+
+/** The control with that mark under root: the same place among its like, else the first. */
+export function findMarked(root: ParentNode, mark: ControlMark | null): HTMLElement | null {
+  if (!mark) return null;
+  const found = Array.from(root.querySelectorAll<HTMLElement>(mark.selector)).filter(
+    (el) => !el.closest('[hidden]') && el.getClientRects().length > 0,
+  );
+  return found[mark.index] ?? found[0] ?? null;
+}
+
+/** True when nothing of the page holds the focus (it fell to the body with a removed control). */
+export function focusLost(doc: Document = document): boolean {
+  const active = doc.activeElement;
+  return active === null || active === doc.body || !active.isConnected;
+}
+
+/** Focuses the first heading under root, made focusable from code for that. */
+export function focusHeading(root: ParentNode): boolean {
+  const heading = root.querySelector<HTMLElement>('h1, h2');
+  if (!heading) return false;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus();
+  return true;
+}
+
+/** Focuses the control with that mark under root, else root's heading. */
+export function refocus(root: ParentNode, mark: ControlMark | null): void {
+  const control = findMarked(root, mark);
+  if (control) control.focus();
+  else focusHeading(root);
+}

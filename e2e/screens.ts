@@ -1,0 +1,340 @@
+// The screens and sheets of the app as a table, for the browser tests that sweep every one of
+// them (accessibility rules, reflow, target sizes). Each entry opens its screen from the
+// signed-in app at rest (home tab, no sheet open) on the data it names; `rest` brings the app
+// back. A new screen joins every sweep with one entry here.
+import type { Page } from '@playwright/test';
+import { addDays, todayISO } from '../app/js/dates.ts';
+import { emptyData, type Item } from '../app/js/store.ts';
+import { fillRegistration, rememberedAccount, tabBar, testItem, writeSpace } from './accounts.ts';
+import { expect } from './fixtures.ts';
+
+const TODAY = todayISO();
+
+/** Enough items to fill a phone's screen, of every kind the home list draws. */
+export const FULL: Item[] = [
+  testItem({
+    id: 'nf',
+    name: 'Netflix',
+    catalogId: 'netflix',
+    priceCents: 1399,
+    date: addDays(TODAY, 40),
+  }),
+  testItem({
+    id: 'sp',
+    name: 'Spotify',
+    catalogId: 'spotify',
+    planId: 'individual',
+    billing: 'google',
+    priceCents: 1199,
+    date: addDays(TODAY, 12),
+    priceHistory: [{ date: addDays(TODAY, -5), priceCents: 1099 }],
+  }),
+  testItem({
+    id: 'gym',
+    name: 'Palestra',
+    priceCents: 4500,
+    sharedWith: 3,
+    date: addDays(TODAY, 2),
+  }),
+  testItem({
+    id: 'long',
+    name: 'Assicurazione casa e famiglia con assistenza stradale inclusa',
+    catalogId: 'assicurazione-tacito-rinnovo',
+    priceCents: 32000,
+    cycle: 'yearly',
+    noticeDays: 60,
+    date: addDays(TODAY, 120),
+  }),
+  testItem({ id: 'cid', name: 'Carta d’identità', kind: 'deadline', date: addDays(TODAY, -3) }),
+  testItem({
+    id: 'pp',
+    name: 'Passaporto',
+    kind: 'deadline',
+    catalogId: 'passaporto',
+    repeatMonths: 120,
+    date: addDays(TODAY, 200),
+  }),
+  testItem({
+    id: 'dz',
+    name: 'DAZN',
+    catalogId: 'dazn',
+    priceCents: 3499,
+    date: addDays(TODAY, 25),
+  }),
+  testItem({
+    id: 'ic',
+    name: 'iCloud+',
+    catalogId: 'icloud-plus',
+    billing: 'apple',
+    priceCents: 99,
+    date: addDays(TODAY, 9),
+  }),
+  testItem({
+    id: 'old',
+    name: 'Rivista',
+    priceCents: 500,
+    status: 'cancelled',
+    cancelledAt: addDays(TODAY, -10),
+    date: addDays(TODAY, -40),
+  }),
+];
+
+export type Data = 'empty' | 'full';
+
+export interface Screen {
+  name: string;
+  data: Data;
+  open(page: Page): Promise<void>;
+}
+
+/** The open top sheet, or the page's main view when no sheet is open. */
+export function current(page: Page) {
+  return page.locator('dialog.sheet[open]').last();
+}
+
+async function sheet(page: Page, title: string): Promise<void> {
+  await expect(current(page).getByRole('heading', { level: 2 }).first()).toContainText(title);
+}
+
+function view(page: Page) {
+  return page.locator('#view');
+}
+
+async function openItem(page: Page, name: string): Promise<void> {
+  await view(page).locator('.item-list .item-row', { hasText: name }).click();
+  await sheet(page, name);
+}
+
+/** The app's screens and sheets, each opened from the app at rest. */
+export const APP_SCREENS: Screen[] = [
+  {
+    name: 'I miei, vuota',
+    data: 'empty',
+    open: async (page) => {
+      await expect(
+        page.getByRole('heading', { name: 'Sganciati da ciò che non usi.' }),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'I miei',
+    data: 'full',
+    open: async (page) => {
+      await expect(view(page).locator('.item-row').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'I miei, archivio',
+    data: 'full',
+    open: async (page) => {
+      await page
+        .getByRole('group', { name: 'Filtra' })
+        .getByRole('button', { name: /Archivio/ })
+        .click();
+      await expect(view(page).locator('.item-row.inactive')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'Dettaglio con piano e store',
+    data: 'full',
+    open: (page) => openItem(page, 'Spotify'),
+  },
+  {
+    name: 'Dettaglio di una voce lunga',
+    data: 'full',
+    open: (page) => openItem(page, 'Assicurazione casa'),
+  },
+  {
+    name: 'Dettaglio di una scadenza',
+    data: 'full',
+    open: (page) => openItem(page, 'Passaporto'),
+  },
+  {
+    name: 'Dettaglio di una voce disdetta',
+    data: 'full',
+    open: async (page) => {
+      await page
+        .getByRole('group', { name: 'Filtra' })
+        .getByRole('button', { name: /Archivio/ })
+        .click();
+      await openItem(page, 'Rivista');
+      await current(page).locator('summary', { hasText: 'Come disdire Rivista' }).click();
+    },
+  },
+  {
+    name: 'Modifica sopra il dettaglio',
+    data: 'full',
+    open: async (page) => {
+      await openItem(page, 'Palestra');
+      await current(page).getByRole('button', { name: 'Modifica' }).click();
+      await sheet(page, 'Modifica');
+    },
+  },
+  {
+    name: 'Aggiungi: ricerca',
+    data: 'full',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Aggiungi abbonamento o scadenza' }).click();
+      await sheet(page, 'Aggiungi');
+    },
+  },
+  {
+    name: 'Aggiungi: che cos’è',
+    data: 'full',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Aggiungi abbonamento o scadenza' }).click();
+      await current(page)
+        .getByRole('button', { name: /Voce personalizzata/ })
+        .click();
+      await sheet(page, 'Voce personalizzata');
+    },
+  },
+  {
+    name: 'Nuovo abbonamento con errori',
+    data: 'empty',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Aggiungi il primo' }).click();
+      await current(page)
+        .getByRole('button', { name: /Netflix/ })
+        .first()
+        .click();
+      await sheet(page, 'Nuovo abbonamento');
+      await current(page).getByLabel('Prezzo (€)').fill('dodici');
+      await current(page).getByRole('button', { name: 'Salva' }).click();
+      await expect(current(page).locator('.field-error:visible').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'Come disdire',
+    data: 'full',
+    open: async (page) => {
+      await tabBar(page).getByRole('button', { name: 'Come disdire' }).click();
+      await expect(
+        page.getByRole('heading', { name: 'Il punto esatto in cui disdire.' }),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'Scheda del catalogo',
+    data: 'full',
+    open: async (page) => {
+      await tabBar(page).getByRole('button', { name: 'Come disdire' }).click();
+      await view(page)
+        .getByRole('button', { name: /Netflix/ })
+        .click();
+      await sheet(page, 'Netflix');
+    },
+  },
+  {
+    name: 'Guida di uno store',
+    data: 'full',
+    open: async (page) => {
+      await tabBar(page).getByRole('button', { name: 'Come disdire' }).click();
+      await view(page)
+        .getByRole('button', { name: /Google Play/ })
+        .click();
+      await sheet(page, 'Google Play');
+    },
+  },
+  {
+    name: 'Profilo',
+    data: 'full',
+    open: async (page) => {
+      await tabBar(page).getByRole('button', { name: 'Profilo' }).click();
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+    },
+  },
+];
+
+/** Closes every sheet and goes back to the home tab. */
+export async function rest(page: Page): Promise<void> {
+  while ((await page.locator('dialog.sheet[open]').count()) > 0) {
+    await page.keyboard.press('Escape');
+  }
+  await tabBar(page).getByRole('button', { name: 'I miei' }).click();
+  const all = page.getByRole('group', { name: 'Filtra' }).getByRole('button', { name: /Attivi/ });
+  if ((await all.count()) > 0) await all.click();
+}
+
+/** Replaces the signed-in account's data and reloads the app on it. */
+export async function useData(page: Page, data: Data): Promise<void> {
+  const { id } = await rememberedAccount(page);
+  await writeSpace(page, id, { ...emptyData(), items: data === 'full' ? FULL : [] });
+  await page.reload();
+  await expect(tabBar(page)).toBeVisible();
+}
+
+/**
+ * Visits every app screen, loading each one's data when it differs from the last, and runs
+ * the check on it with its name.
+ */
+export async function sweepApp(
+  page: Page,
+  check: (name: string) => Promise<void>,
+  screens: readonly Screen[] = APP_SCREENS,
+): Promise<void> {
+  let loaded: Data | null = null;
+  for (const screen of screens) {
+    if (screen.data !== loaded) {
+      await useData(page, screen.data);
+      loaded = screen.data;
+    }
+    await screen.open(page);
+    await check(screen.name);
+    await rest(page);
+  }
+}
+
+/** The gate's screens, each opened from the login form of a signed-out page. */
+export const GATE_SCREENS: { name: string; open(page: Page): Promise<void> }[] = [
+  {
+    name: 'Accedi',
+    open: async (page) => {
+      await expect(page.getByRole('heading', { name: 'Bentornato.' })).toBeVisible();
+    },
+  },
+  {
+    name: 'Accedi con un errore',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Accedi', exact: true }).last().click();
+      await expect(page.locator('#gate-msg')).toHaveText('Inserisci la tua email.');
+    },
+  },
+  {
+    name: 'Registrati',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Registrati' }).click();
+      await expect(page.getByRole('heading', { name: 'Inizia gratis.' })).toBeVisible();
+    },
+  },
+  {
+    name: 'Password dimenticata',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Password dimenticata?' }).click();
+      await expect(page.getByRole('heading', { name: 'Password dimenticata?' })).toBeVisible();
+    },
+  },
+  {
+    name: 'Nuova password',
+    open: async (page) => {
+      await page.goto(`/app/#reimposta=${'a'.repeat(43)}`);
+      await expect(page.getByRole('heading', { name: 'Nuova password.' })).toBeVisible();
+    },
+  },
+  {
+    name: 'Codice via email',
+    open: async (page) => {
+      await fillRegistration(page, { email: `codice.${Date.now().toString(36)}@prova.it` });
+      await expect(page.getByRole('heading', { name: 'Controlla la tua email.' })).toBeVisible();
+    },
+  },
+];
+
+/** Visits every gate screen from a fresh signed-out page and runs the check on it. */
+export async function sweepGate(page: Page, check: (name: string) => Promise<void>): Promise<void> {
+  for (const screen of GATE_SCREENS) {
+    await page.goto('/app/');
+    await screen.open(page);
+    await check(screen.name);
+  }
+}
