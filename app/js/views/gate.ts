@@ -161,7 +161,6 @@ function checkingScreen(): SafeHTML {
 }
 
 const NONET_TITLE = 'Serve internet.';
-const MISSING_TITLE = 'Tavrel si è spostato.';
 
 function nonetScreen(): SafeHTML {
   return html`${heading(
@@ -175,7 +174,7 @@ function missingScreen(gate: Gate): SafeHTML {
   const n = gate.localItems ?? 0;
   const voci = n === 1 ? 'voce salvata' : 'voci salvate';
   return html`${heading(
-    MISSING_TITLE,
+    'Tavrel si è spostato.',
     'Da questo indirizzo non si può più accedere. Apri Tavrel dal sito ufficiale e accedi con il tuo account.',
   )}
     <a class="btn primary block" href="${`${SERVICE_ORIGIN}/app/`}">Apri ${SITE_NAME}</a>
@@ -286,11 +285,13 @@ export function renderGate(gate: Gate, options: Partial<GateOptions> = {}): Safe
   return html`<section class="gate" aria-labelledby="gate-title">${logo()}${body}</section>`;
 }
 
-/** What the page title calls a gate screen; empty while the access is being checked. */
+/**
+ * What the page title calls a gate screen; empty (the app's name alone) while the access is
+ * being checked and where the app has moved, whose heading already names it.
+ */
 export function gateTitle(gate: Gate): string {
-  if (gate.status === 'checking') return '';
+  if (gate.status === 'checking' || gate.status === 'missing') return '';
   if (gate.status === 'nonet') return NONET_TITLE;
-  if (gate.status === 'missing') return MISSING_TITLE;
   if (gate.mode === 'register') return 'Registrati';
   if (gate.mode === 'login') return 'Accedi';
   return TEXT[gate.mode].title;
