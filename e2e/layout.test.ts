@@ -136,8 +136,15 @@ function targets(page: Page): Promise<Target[]> {
       return { x: left, y: top, width: right - left, height: bottom - top };
     };
     const found = [];
-    for (const el of controls) {
-      if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('[inert]')) continue;
+    for (const control of controls) {
+      // a field hidden from sight is tapped through its label
+      const el =
+        control.classList.contains('visually-hidden') && control instanceof HTMLInputElement
+          ? control.labels?.[0]
+          : control;
+      if (!el || !el.checkVisibility({ visibilityProperty: true }) || el.closest('[inert]')) {
+        continue;
+      }
       const rects = Array.from(el.getClientRects());
       const boxes = rects
         .map((box) => clip(el, box))

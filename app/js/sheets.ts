@@ -71,9 +71,11 @@ export function openSheet(builder: (titleId: string) => HTMLValue, onClose?: () 
   dialog.setAttribute('aria-labelledby', titleId);
   const body = document.createElement('div');
   body.className = 'sheet-body';
+  // a polite live region of its own, apart from any status line the sheet's content shows
   const live = document.createElement('p');
   live.className = 'visually-hidden';
-  live.setAttribute('role', 'status');
+  live.setAttribute('aria-live', 'polite');
+  live.setAttribute('aria-atomic', 'true');
   render(body, builder(titleId));
   dialog.append(body, live);
   document.body.append(dialog);
