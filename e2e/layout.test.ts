@@ -142,9 +142,7 @@ function targets(page: Page): Promise<Target[]> {
         control.classList.contains('visually-hidden') && control instanceof HTMLInputElement
           ? control.labels?.[0]
           : control;
-      if (!el || !el.checkVisibility({ visibilityProperty: true }) || el.closest('[inert]')) {
-        continue;
-      }
+      if (!el?.checkVisibility({ visibilityProperty: true }) || el.closest('[inert]')) continue;
       const rects = Array.from(el.getClientRects());
       const boxes = rects
         .map((box) => clip(el, box))
