@@ -191,3 +191,45 @@ describe('importing a list of subscriptions', () => {
     expect(() => readImportFile(text, CONTEXT)).toThrow(message);
   });
 });
+
+describe('the app’s own CSV written by its export', () => {
+  it('reads back every entry with its kind, status, price, cycle, share and payment', async () => {
+    const { spendingCsv } = await import('./export.ts');
+    const { CATEGORIES } = await import('./catalog.ts');
+    const { normalizeItem } = await import('./store.ts');
+    const items = [
+      { name: 'Netflix', catalogId: 'netflix', priceCents: 1399, cycle: 'monthly', date: '2026-01-15' },
+      { name: 'Famiglia "Spotify"', priceCents: 1799, sharedWith: 3, billing: 'google', cycle: 'monthly', date: '2026-02-20' },
+      { name: '-Sconto', priceCents: 500, cycle: 'yearly', status: 'cancelled', date: '2025-05-01' },
+      { name: 'Passaporto', kind: 'deadline', date: '2028-09-30' },
+    ].map((raw) => normalizeItem(raw) as NonNullable<ReturnType<typeof normalizeItem>>);
+    const lookup = (id: string) => SERVICES.find((s) => s.id === id) ?? null;
+    const csv = spendingCsv(items, TODAY, lookup, CATEGORIES);
+    const preview = readImportFile(csv, CONTEXT);
+    expect(preview.source).toBe('tavrel');
+    expect(preview.problems).toEqual([]);
+    expect(
+      preview.proposals.map(({ item }) => [
+        item.name,
+        item.kind,
+        item.status,
+        item.priceCents,
+        item.cycle,
+        item.sharedWith,
+        item.billing,
+      ]),
+    ).toEqual(
+      items.map((item) => [
+        item.name,
+        item.kind,
+        item.status,
+        item.priceCents,
+        item.cycle,
+        item.sharedWith,
+        item.billing,
+      ]),
+    );
+    // The next renewal written by the export is the imported anchor.
+    expect(preview.proposals[0]?.item.date).toBe('2026-03-15');
+  });
+});
