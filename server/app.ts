@@ -17,6 +17,7 @@ import { warmUp } from './passwords.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { backupRoutes } from './routes/backup.ts';
+import { calendarRoutes } from './routes/calendar.ts';
 import { googleRoutes } from './routes/google.ts';
 import { leggiRoutes } from './routes/leggi.ts';
 import { phoneRoutes } from './routes/phone.ts';
@@ -246,6 +247,7 @@ export async function buildApp(
   await app.register(authRoutes);
   await app.register(googleRoutes);
   await app.register(backupRoutes);
+  await app.register(calendarRoutes);
   await app.register(accountRoutes);
   await app.register(phoneRoutes);
   await app.register(leggiRoutes);

@@ -66,6 +66,8 @@ export interface Limits {
   apiPerIp: number;
   /** Cloud backup uploads allowed per account per hour. */
   backupPerAccount: number;
+  /** Calendar feed requests allowed per IP address per hour. */
+  calendarPerIp: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -270,6 +272,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codePerIp: int(env, 'TAVREL_LIMIT_CODE_IP', 120),
       apiPerIp: int(env, 'TAVREL_LIMIT_API_IP', 600),
       backupPerAccount: int(env, 'TAVREL_LIMIT_BACKUP_ACCOUNT', 300),
+      calendarPerIp: int(env, 'TAVREL_LIMIT_CALENDAR_IP', 120),
     },
     ai: aiProvider(env),
     aiDaily: int(env, 'TAVREL_AI_DAILY', 20),

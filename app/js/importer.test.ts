@@ -198,9 +198,28 @@ describe('the app’s own CSV written by its export', () => {
     const { CATEGORIES } = await import('./catalog.ts');
     const { normalizeItem } = await import('./store.ts');
     const items = [
-      { name: 'Netflix', catalogId: 'netflix', priceCents: 1399, cycle: 'monthly', date: '2026-01-15' },
-      { name: 'Famiglia "Spotify"', priceCents: 1799, sharedWith: 3, billing: 'google', cycle: 'monthly', date: '2026-02-20' },
-      { name: '-Sconto', priceCents: 500, cycle: 'yearly', status: 'cancelled', date: '2025-05-01' },
+      {
+        name: 'Netflix',
+        catalogId: 'netflix',
+        priceCents: 1399,
+        cycle: 'monthly',
+        date: '2026-01-15',
+      },
+      {
+        name: 'Famiglia "Spotify"',
+        priceCents: 1799,
+        sharedWith: 3,
+        billing: 'google',
+        cycle: 'monthly',
+        date: '2026-02-20',
+      },
+      {
+        name: '-Sconto',
+        priceCents: 500,
+        cycle: 'yearly',
+        status: 'cancelled',
+        date: '2025-05-01',
+      },
       { name: 'Passaporto', kind: 'deadline', date: '2028-09-30' },
     ].map((raw) => normalizeItem(raw) as NonNullable<ReturnType<typeof normalizeItem>>);
     const lookup = (id: string) => SERVICES.find((s) => s.id === id) ?? null;

@@ -1,0 +1,116 @@
+// The calendar feed: each account's cloud backup served as an iCalendar file at a secret
+// address, so that a phone's or a computer's calendar subscribes once and follows every sync.
+// The address holds 32 random bytes of which only the SHA-256 is stored; making a new one ends
+// the old. The file is written by the app's own calendar writer, which carries neither notes
+// nor the tax code (the backup never holds the latter).
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { type CatalogEntry, setCatalog } from '../../app/js/catalog.ts';
+import { buildICS } from '../../app/js/ics.ts';
+import { normalizeData } from '../../app/js/store.ts';
+import { readingDay } from '../ai/allowance.ts';
+import { BODY_LIMITS } from '../bodies.ts';
+import { HOUR } from '../context.ts';
+import { ServiceError } from '../errors.ts';
+import { newToken, sha256, TOKEN_PATTERN } from '../secrets.ts';
+import { requireUser } from '../sessions.ts';
+
+const CATALOG_FILE = join(dirname(fileURLToPath(import.meta.url)), '../../app/data/catalog.json');
+
+/** The feed's address for a token. */
+export function feedUrl(origin: string, token: string): string {
+  return `${origin}/api/calendario/${token}.ics`;
+}
+
+interface FeedRow {
+  user_id: string;
+  created_at: number;
+}
+
+export async function calendarRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.tavrel;
+  const { db } = ctx;
+  const services = setCatalog(JSON.parse(readFileSync(CATALOG_FILE, 'utf8'))).services;
+  const byId = new Map<string, CatalogEntry>(services.map((entry) => [entry.id, entry]));
+  const lookup = (id: string): CatalogEntry | null => byId.get(id) ?? null;
+
+  const statements = {
+    status: db.prepare<[string], { created_at: number }>(
+      'SELECT created_at FROM calendar_feeds WHERE user_id = ?',
+    ),
+    // One address per account: a new token replaces the old one in the same row.
+    replace: db.prepare<[string, string, number]>(
+      `INSERT INTO calendar_feeds (user_id, token_hash, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash,
+       created_at = excluded.created_at`,
+    ),
+    end: db.prepare<[string]>('DELETE FROM calendar_feeds WHERE user_id = ?'),
+    find: db.prepare<[string], FeedRow>(
+      'SELECT user_id, created_at FROM calendar_feeds WHERE token_hash = ?',
+    ),
+    backup: db.prepare<[string], { rev: number; data: string; updated_at: number }>(
+      'SELECT rev, data, updated_at FROM backups WHERE user_id = ?',
+    ),
+  };
+
+  // Whether the account has a feed; its address was shown once and cannot be shown again.
+  app.get('/api/calendario', { bodyLimit: BODY_LIMITS.none }, async (request, reply) => {
+    const user = requireUser(ctx, request, reply);
+    const row = statements.status.get(user.id);
+    return {
+      active: row !== undefined,
+      createdAt: row ? new Date(row.created_at).toISOString() : null,
+    };
+  });
+
+  // A new address, answered once; the previous one stops working at the same moment.
+  app.post('/api/calendario', { bodyLimit: BODY_LIMITS.none }, async (request, reply) => {
+    const user = requireUser(ctx, request, reply);
+    const token = newToken();
+    statements.replace.run(user.id, sha256(token), ctx.now());
+    return { url: feedUrl(ctx.config.publicOrigin, token) };
+  });
+
+  app.delete('/api/calendario', { bodyLimit: BODY_LIMITS.none }, async (request, reply) => {
+    const user = requireUser(ctx, request, reply);
+    statements.end.run(user.id);
+    return { ok: true };
+  });
+
+  app.get<{ Params: { file: string } }>(
+    '/api/calendario/:file',
+    { bodyLimit: BODY_LIMITS.none },
+    async (request, reply) => {
+      const wait = ctx.limiter.hit(
+        `calendar-ip:${request.ip}`,
+        ctx.config.limits.calendarPerIp,
+        HOUR,
+      );
+      if (wait > 0) throw new ServiceError('rate_limited', wait);
+      // Any address that is not a live feed gets the answer of an address that does not exist.
+      const match = /^(.+)\.ics$/.exec(request.params.file);
+      const token = match?.[1] ?? '';
+      const feed = TOKEN_PATTERN.test(token) ? statements.find.get(sha256(token)) : undefined;
+      if (!feed) throw new ServiceError('not_found');
+
+      const backup = statements.backup.get(feed.user_id);
+      const items = backup ? normalizeData(JSON.parse(backup.data)).items : [];
+      // The stamp is the backup's own time, so the file changes only when the data or the day
+      // does, and the tag of one state is always the same.
+      const stamp = backup?.updated_at ?? feed.created_at;
+      const body = buildICS(items, readingDay(ctx.now()), lookup, stamp);
+      const etag = `"${sha256(body).slice(0, 32)}"`;
+      reply.header('ETag', etag);
+      const asked = request.headers['if-none-match'];
+      if (typeof asked === 'string' && asked.split(',').some((tag) => tag.trim() === etag)) {
+        return reply.code(304).send();
+      }
+      return reply
+        .type('text/calendar; charset=utf-8')
+        .header('Content-Disposition', 'inline; filename="tavrel.ics"')
+        .send(body);
+    },
+  );
+}
