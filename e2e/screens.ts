@@ -244,6 +244,17 @@ export const APP_SCREENS: Screen[] = [
       await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
     },
   },
+  {
+    name: 'Elimina account, con un errore',
+    data: 'full',
+    open: async (page) => {
+      await tabBar(page).getByRole('button', { name: 'Profilo' }).click();
+      await page.getByRole('button', { name: 'Elimina account' }).click();
+      await sheet(page, 'Elimina account');
+      await current(page).getByRole('button', { name: 'Elimina il mio account' }).click();
+      await expect(current(page).getByRole('alert')).toHaveText('Scrivi ELIMINA per confermare.');
+    },
+  },
 ];
 
 /** Closes every sheet and goes back to the home tab. */
