@@ -114,6 +114,12 @@ export const WIN_EXTRA: Readonly<Record<string, number>> = Object.freeze({
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters replaced
 const CONTROL_RUN = /[\u0000-\u0008\u000a-\u001f\u007f]+/g;
 
+/**
+ * Characters that composition may change: below U+0300 nothing composes or decomposes, and in
+ * General Punctuation and the euro sign only spaces do, which all become a space anyway.
+ */
+const MAY_COMPOSE = /[\u0300-\u1fff\u2070-\u20ab\u20ad-\uffff]/;
+
 /** Characters that are not their own WinAnsi code: everything but printable ASCII and Latin-1. */
 const OUTSIDE_LATIN = /[^\x20-\x7e\xa1-\xff]/gu;
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
@@ -144,8 +150,8 @@ function winCode(char: string): number {
 export function toWinAnsi(text: string): string {
   // Printable ASCII and Latin-1 letters are their own codes; only the other characters, one
   // code point at a time, go through the mapping.
-  return String(text ?? '')
-    .normalize('NFC')
+  const raw = String(text ?? '');
+  return (MAY_COMPOSE.test(raw) ? raw.normalize('NFC') : raw)
     .replace(CONTROL_RUN, ' ')
     .replace(OUTSIDE_LATIN, (char) => String.fromCharCode(winCode(char)));
 }
@@ -165,9 +171,18 @@ function charWidth(code: number, bold: boolean): number {
   return 556;
 }
 
+/** The widths of all 256 codes of each font, looked up once per character when summing. */
+const WIDTHS: readonly [Uint16Array, Uint16Array] = [false, true].map((bold) =>
+  Uint16Array.from({ length: 256 }, (_, code) => charWidth(code, bold)),
+) as [Uint16Array, Uint16Array];
+
 function units(text: string, bold: boolean): number {
+  const table = WIDTHS[bold ? 1 : 0];
   let sum = 0;
-  for (let i = 0; i < text.length; i += 1) sum += charWidth(text.charCodeAt(i), bold);
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    sum += code < 256 ? (table[code] as number) : charWidth(code, bold);
+  }
   return sum;
 }
 
@@ -196,7 +211,7 @@ function fittingPrefix(word: string, size: number, bold: boolean, max: number): 
 export function wrapLine(text: string, size: number, bold: boolean, max: number): string[] {
   // Widths are summed in whole thousandths, word by word, so each candidate line costs one
   // addition instead of a new measurement of the whole line.
-  const fits = (sum: number): boolean => (sum * size) / 1000 <= max;
+  // Fitting is `sum * size / 1000 <= max`, written out where it is needed.
   const space = charWidth(32, bold);
   const lines: string[] = [];
   let line = '';
@@ -205,13 +220,13 @@ export function wrapLine(text: string, size: number, bold: boolean, max: number)
     if (word === '') continue;
     let wordUnits = units(word, bold);
     const candidate = line === '' ? wordUnits : lineUnits + space + wordUnits;
-    if (fits(candidate)) {
+    if ((candidate * size) / 1000 <= max) {
       line = line === '' ? word : `${line} ${word}`;
       lineUnits = candidate;
       continue;
     }
     if (line !== '') lines.push(line);
-    while (word.length > 1 && !fits(wordUnits)) {
+    while (word.length > 1 && (wordUnits * size) / 1000 > max) {
       const cut = fittingPrefix(word, size, bold, max);
       lines.push(word.slice(0, cut));
       word = word.slice(cut);
@@ -253,9 +268,12 @@ function toDocEncoding(text: string): string {
   );
 }
 
+const PDF_SPECIAL = /[\\()]/;
+const PDF_SPECIALS = /[\\()]/g;
+
 /** A WinAnsi string escaped for a literal string operand. */
 function escapePdf(text: string): string {
-  return text.replace(/[\\()]/g, '\\$&');
+  return PDF_SPECIAL.test(text) ? text.replace(PDF_SPECIALS, '\\$&') : text;
 }
 
 interface Block {
