@@ -11,21 +11,13 @@ import {
   TEXT,
 } from './export.ts';
 import { fakeContext } from './fixtures/context.ts';
+import { testItem } from './fixtures/items.ts';
 import type { ReportLookup } from './report.ts';
-import { type AppData, emptyData, exportJSON, type Item, normalizeItem } from './store.ts';
+import { type AppData, emptyData, exportJSON, type Item } from './store.ts';
 
 const TODAY = '2026-10-15';
 
-function item(fields: Record<string, unknown>): Item {
-  const made = normalizeItem({
-    kind: 'subscription',
-    cycle: 'monthly',
-    date: '2026-01-20',
-    ...fields,
-  });
-  if (!made) throw new Error('voce non valida');
-  return made;
-}
+const item = (fields: Record<string, unknown>): Item => testItem({ date: '2026-01-20', ...fields });
 
 const lookup: ReportLookup = (id) => (id === 'netflix' ? { category: 'video' } : null);
 

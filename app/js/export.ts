@@ -110,13 +110,7 @@ export function spendingCsv(
   }
   const total = [
     'Totale abbonamenti attivi',
-    '',
-    '',
-    '',
-    '',
-    '',
-    '',
-    '',
+    ...Array(7).fill(''),
     euro(monthly),
     euro(yearly),
     '',

@@ -1,22 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { addDays } from './dates.ts';
+import { testItem } from './fixtures/items.ts';
 import { barWidth, chargeDates, monthLabel, type ReportLookup, spendingReport } from './report.ts';
 import { type Item, normalizeItem } from './store.ts';
 
 const TODAY = '2026-10-15';
 
-function sub(fields: Record<string, unknown>): Item {
-  const item = normalizeItem({
-    kind: 'subscription',
-    name: 'Servizio',
-    cycle: 'monthly',
-    priceCents: 1000,
-    date: '2026-01-10',
-    ...fields,
-  });
-  if (!item) throw new Error('voce non valida');
-  return item;
-}
+/** A monthly subscription of 10 € from January unless the fields say otherwise. */
+const sub = (fields: Record<string, unknown>): Item =>
+  testItem({ priceCents: 1000, date: '2026-01-10', ...fields });
 
 const CATALOG: Record<string, { category: string }> = {
   tv: { category: 'video' },

@@ -1,19 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setCatalog } from '../catalog.ts';
 import { fakeContext } from '../fixtures/context.ts';
+import { testItem } from '../fixtures/items.ts';
 import { readPdf } from '../fixtures/read-pdf.ts';
 import { buildLetter, letterBlocks } from '../letter.ts';
 import { buildPdf } from '../pdf.ts';
-import { emptyData, type Item, normalizeItem } from '../store.ts';
+import { emptyData } from '../store.ts';
 import { blockRoles, letterPdf, letterStart, mailLink, recipientEmail } from './letter.ts';
 
 const TODAY = '2026-10-15';
-
-function item(fields: Record<string, unknown>): Item {
-  const made = normalizeItem({ kind: 'subscription', cycle: 'monthly', ...fields });
-  if (!made) throw new Error('voce non valida');
-  return made;
-}
 
 beforeAll(() => {
   setCatalog({
@@ -31,7 +26,7 @@ beforeAll(() => {
 
 const ITEMS = [
   // renews on the 20th; 30 days' notice can no longer reach the coming renewal
-  item({
+  testItem({
     id: 'late',
     name: 'Sky Cinema',
     catalogId: 'sky',
@@ -39,9 +34,9 @@ const ITEMS = [
     contractCode: 'AB12',
   }),
   // renews in six weeks: the notice still reaches it
-  item({ id: 'early', name: 'Sky Sport', catalogId: 'sky', date: '2026-11-28' }),
-  item({ id: 'own', name: 'Circolo tennis', date: '2026-03-01', noticeDays: 0 }),
-  item({
+  testItem({ id: 'early', name: 'Sky Sport', catalogId: 'sky', date: '2026-11-28' }),
+  testItem({ id: 'own', name: 'Circolo tennis', date: '2026-03-01', noticeDays: 0 }),
+  testItem({
     id: 'gone',
     name: 'Sky Vecchio',
     catalogId: 'sky',

@@ -2,23 +2,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setCatalog } from '../catalog.ts';
 import { fakeContext } from '../fixtures/context.ts';
+import { testItem } from '../fixtures/items.ts';
 import { readPdf } from '../fixtures/read-pdf.ts';
 import { buildPdf } from '../pdf.ts';
-import { emptyData, type Item, normalizeItem } from '../store.ts';
+import { emptyData, type Item } from '../store.ts';
 import { openReport, spendingPdf, spendingTables } from './report-view.ts';
 
 const TODAY = '2026-10-15';
 
-function item(fields: Record<string, unknown>): Item {
-  const made = normalizeItem({
-    kind: 'subscription',
-    cycle: 'monthly',
-    date: '2026-01-20',
-    ...fields,
-  });
-  if (!made) throw new Error('voce non valida');
-  return made;
-}
+const item = (fields: Record<string, unknown>): Item => testItem({ date: '2026-01-20', ...fields });
 
 beforeAll(() => {
   setCatalog({ version: 1, services: [{ id: 'tv', name: 'Tv', category: 'video' }] });
