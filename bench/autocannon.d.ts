@@ -9,7 +9,9 @@ declare module 'autocannon' {
   type Context = Record<string, unknown>;
   interface Options {
     url: string;
+    headers?: Record<string, string>;
     connections?: number;
+    workers?: number;
     duration?: number;
     requests?: {
       method?: string;

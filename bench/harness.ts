@@ -65,3 +65,74 @@ export function seeded(seed: number): () => number {
 export function ms(value: number): string {
   return `${value.toFixed(3)} ms`;
 }
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/**
+ * Runs every measure of `sides` once per round, side after side, and answers the median of
+ * each: a machine that slows down for a while slows every side alike.
+ */
+export async function interleaved<K extends string>(
+  rounds: number,
+  sides: Record<K, () => Promise<number>>,
+): Promise<Record<K, number>> {
+  const samples = {} as Record<K, number[]>;
+  for (const key of Object.keys(sides) as K[]) samples[key] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    for (const key of Object.keys(sides) as K[]) samples[key].push(await sides[key]());
+  }
+  const medians = {} as Record<K, number>;
+  for (const key of Object.keys(sides) as K[]) medians[key] = median(samples[key]);
+  return medians;
+}
+
+export interface Goal {
+  /** The ratio (or figure, when there is no anchor) must stay at or below `max`… */
+  max?: number;
+  /** …or at or above `min`. */
+  min?: number;
+}
+
+function meets(value: number, goal: Goal): boolean {
+  return (
+    (goal.max === undefined || value <= goal.max) && (goal.min === undefined || value >= goal.min)
+  );
+}
+
+function goalText(goal: Goal): string {
+  if (goal.max !== undefined) return `≤ ${goal.max}`;
+  return `≥ ${goal.min}`;
+}
+
+/**
+ * One line of the record: the figure, its anchor and their ratio against the goal. Without an
+ * anchor the goal applies to the figure itself.
+ */
+export function report(
+  label: string,
+  figure: number,
+  unit: string,
+  goal: Goal,
+  anchor?: { label: string; value: number },
+): void {
+  const value = (n: number) => `${n.toFixed(n >= 100 ? 0 : n >= 10 ? 1 : 2)} ${unit}`.trim();
+  if (!anchor) {
+    const verdict = meets(figure, goal) ? 'OK' : 'FUORI';
+    console.log(
+      `  ${label}: ${value(figure)} (obiettivo ${`${goalText(goal)} ${unit}`.trim()}) ${verdict}`,
+    );
+    return;
+  }
+  const ratio = figure / anchor.value;
+  const verdict = meets(ratio, goal) ? 'OK' : 'FUORI';
+  console.log(
+    `  ${label}: ${value(figure)} · ${anchor.label} ${value(anchor.value)} · rapporto ${ratio.toFixed(2)} (obiettivo ${goalText(goal)}) ${verdict}`,
+  );
+}

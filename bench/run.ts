@@ -1,15 +1,40 @@
-// Runs every benchmark in turn: `npm run bench`. Add a benchmark by importing its module here.
+// Runs every benchmark in turn: `npm run bench`, or only those whose names are given
+// (`npm run bench -- service home`). Add a benchmark by importing its module here.
 
 import aireadBench from './airead.ts';
 import backupBench from './backup.ts';
+import firstLoadBench from './first-load.ts';
 import type { Benchmark } from './harness.ts';
+import homeBench from './home.ts';
+import lighthouseBench from './lighthouse.ts';
 import pdfBench from './pdf.ts';
 import reportBench from './report.ts';
+import serviceBench from './service.ts';
 import sortItemsBench from './sort-items.ts';
 
-const benchmarks: Benchmark[] = [sortItemsBench, reportBench, pdfBench, backupBench, aireadBench];
+const benchmarks: Record<string, Benchmark> = {
+  'sort-items': sortItemsBench,
+  report: reportBench,
+  pdf: pdfBench,
+  backup: backupBench,
+  airead: aireadBench,
+  'first-load': firstLoadBench,
+  home: homeBench,
+  service: serviceBench,
+  lighthouse: lighthouseBench,
+};
 
-for (const bench of benchmarks) {
+const chosen = process.argv.slice(2);
+for (const name of chosen) {
+  if (!Object.hasOwn(benchmarks, name)) {
+    console.error(
+      `Benchmark sconosciuto: ${name} (ci sono: ${Object.keys(benchmarks).join(', ')})`,
+    );
+    process.exit(1);
+  }
+}
+for (const [name, bench] of Object.entries(benchmarks)) {
+  if (chosen.length > 0 && !chosen.includes(name)) continue;
   console.log(`\n${bench.name}`);
   await bench.run();
 }

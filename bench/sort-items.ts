@@ -95,7 +95,7 @@ const bench: Benchmark = {
     console.log(`  sortItems            mediana ${ms(sort.median)}  migliore ${ms(sort.best)}`);
     console.log(`  JSON andata e ritorno mediana ${ms(copy.median)}  migliore ${ms(copy.best)}`);
     console.log(
-      `  rapporto ${ratio.toFixed(2)} (obiettivo: al massimo 1,00) ${ratio <= 1 ? 'OK' : 'SOPRA'}`,
+      `  rapporto ${ratio.toFixed(2)} (obiettivo: al massimo 1,00) ${ratio <= 1 ? 'OK' : 'FUORI'}`,
     );
   },
 };

@@ -1,0 +1,108 @@
+// The first load on the wire: Chromium records every answer of a fresh load of the app, signed
+// out (the gate) and signed in (the home), until the screen is drawn; the bytes are summed by
+// kind, fonts apart, and held against the budgets. What the page fetches afterwards, when the
+// browser is idle, is shown on its own line.
+
+import type { Page } from '@playwright/test';
+import { emptyData } from '../app/js/store.ts';
+import { buildApp } from '../scripts/build.ts';
+import { freshContext, launchChromium } from './browser.ts';
+import { type Benchmark, report } from './harness.ts';
+import { type SignedIn, signIn, startService } from './processes.ts';
+import { makeItems } from './sort-items.ts';
+
+type Kind = 'html' | 'css' | 'js' | 'data' | 'font' | 'other';
+
+const KINDS: Record<string, Kind> = {
+  Document: 'html',
+  Stylesheet: 'css',
+  Script: 'js',
+  Fetch: 'data',
+  XHR: 'data',
+  Font: 'font',
+};
+
+/** Budgets on the wire, in kilobytes. */
+const SHELL_BUDGET = 35;
+const JS_BUDGET = 25;
+
+interface Recorded {
+  kind: Kind;
+  url: string;
+  bytes: number;
+  /** Asked before the screen was drawn. */
+  early: boolean;
+}
+
+async function record(page: Page, url: string, drawn: string): Promise<Recorded[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const seen = new Map<string, { kind: Kind; url: string; early: boolean }>();
+  const done: Recorded[] = [];
+  let painted = false;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    seen.set(event.requestId, {
+      kind: KINDS[event.type ?? ''] ?? 'other',
+      url: event.request.url,
+      early: !painted,
+    });
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const request = seen.get(event.requestId);
+    if (request) done.push({ ...request, bytes: event.encodedDataLength });
+  });
+  await page.goto(url);
+  await page.waitForSelector(drawn);
+  painted = true;
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  return done;
+}
+
+function kilobytes(list: readonly Recorded[], kinds: readonly Kind[]): number {
+  return list.filter((r) => kinds.includes(r.kind)).reduce((sum, r) => sum + r.bytes, 0) / 1024;
+}
+
+function print(label: string, all: readonly Recorded[]): void {
+  const early = all.filter((r) => r.early);
+  console.log(`  ${label}`);
+  report('  html + css + js', kilobytes(early, ['html', 'css', 'js']), 'KB', { max: SHELL_BUDGET });
+  report('  di cui js', kilobytes(early, ['js']), 'KB', { max: JS_BUDGET });
+  console.log(
+    `    dati ${kilobytes(early, ['data']).toFixed(1)} KB · caratteri ${kilobytes(early, ['font']).toFixed(1)} KB · altro ${kilobytes(early, ['other']).toFixed(1)} KB`,
+  );
+  const later = all.filter((r) => !r.early);
+  console.log(
+    `    poi, a browser libero: ${later.length} file, ${kilobytes(later, ['html', 'css', 'js', 'data', 'other']).toFixed(1)} KB`,
+  );
+}
+
+const bench: Benchmark = {
+  name: 'Primo caricamento sulla rete, per tipo (caratteri a parte)',
+  async run() {
+    await buildApp();
+    const service = await startService();
+    const browser = await launchChromium();
+    try {
+      const account: SignedIn = signIn(service.db);
+      const data = { ...emptyData(), items: makeItems(20) };
+      const out = await freshContext(browser, service.url);
+      print(
+        'Senza accesso (cancello)',
+        await record(await out.newPage(), `${service.url}/app/`, '#gate-form'),
+      );
+      await out.close();
+      const signed = await freshContext(browser, service.url, account, data);
+      print(
+        'Con accesso (I miei, 20 voci)',
+        await record(await signed.newPage(), `${service.url}/app/`, '.item-list'),
+      );
+      await signed.close();
+    } finally {
+      await browser.close();
+      await service.stop();
+    }
+  },
+};
+
+export default bench;
