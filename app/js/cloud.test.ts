@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from './account.ts';
 import type { ApiOptions, ApiResult } from './api.ts';
@@ -13,7 +14,14 @@ import {
   restoreQuestion,
   writeMeta,
 } from './cloud.ts';
-import { type AppData, emptyData, forCloud, type Item, normalizeItem } from './store.ts';
+import {
+  type AppData,
+  emptyData,
+  forCloud,
+  type Item,
+  normalizeData,
+  normalizeItem,
+} from './store.ts';
 
 const A: Account = {
   id: '0f8fad5b-d9cb-469f-a165-70867728950e',
@@ -411,5 +419,102 @@ describe('restoring by hand', () => {
     d.shell.cloudBusy = true;
     await d.sync.restore();
     expect(d.client).not.toHaveBeenCalled();
+  });
+});
+
+describe('two devices in any order of edits and syncs', () => {
+  /** One device: its own storage and data, sharing the service with the other. */
+  function twin(client: unknown, answers: boolean[]) {
+    const storage = new Map<string, string>();
+    const local = {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => void storage.set(key, value),
+      removeItem: (key: string) => void storage.delete(key),
+    };
+    const state = { data: emptyData(), unsaved: false, asked: false, replaced: false };
+    const shell: CloudState = {
+      account: A,
+      cloud: { status: 'idle', savedAt: null },
+      cloudTimer: null,
+      cloudBusy: false,
+      lastManualSave: 0,
+    };
+    const sync = createCloudSync(
+      {
+        shell,
+        data: () => state.data,
+        replaceData(data) {
+          state.data = data;
+          state.replaced = true;
+        },
+        toast: () => {},
+        confirm() {
+          state.asked = true;
+          return answers.shift() ?? true;
+        },
+        drawCard: () => {},
+        afterReplace: () => {},
+      },
+      client as never,
+    );
+    return { local, state, sync };
+  }
+
+  it('never overwrite a change without asking, and end in step', async () => {
+    vi.useFakeTimers();
+    const step = fc.record({
+      device: fc.constantFrom(0, 1),
+      edit: fc.boolean(),
+      answer: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 14 }), async (steps) => {
+        const { service, client } = fakeService();
+        const answers: boolean[][] = [[], []];
+        const twins = [
+          twin(client, answers[0] as boolean[]),
+          twin(client, answers[1] as boolean[]),
+        ];
+        let edits = 0;
+        const run = async (
+          index: number,
+          action: (t: (typeof twins)[number]) => Promise<void> | void,
+        ) => {
+          const t = twins[index] as (typeof twins)[number];
+          vi.stubGlobal('localStorage', t.local);
+          await action(t);
+        };
+        for (const { device, edit, answer } of steps) {
+          await run(device, async (t) => {
+            if (edit) {
+              edits += 1;
+              const item = normalizeItem({
+                id: `e${edits}`,
+                kind: 'subscription',
+                name: `E${edits}`,
+                cycle: 'monthly',
+                date: '2026-05-01',
+              }) as Item;
+              t.state.data = { ...t.state.data, items: [...t.state.data.items, item] };
+              t.state.unsaved = true;
+              t.sync.markDirty();
+              return;
+            }
+            (answers[device] as boolean[]).push(answer);
+            t.state.asked = false;
+            t.state.replaced = false;
+            await t.sync.sync();
+            // A change of this device may only be replaced by the cloud copy after a question.
+            if (t.state.unsaved && t.state.replaced) expect(t.state.asked).toBe(true);
+            t.state.unsaved = false;
+          });
+        }
+        for (const index of [0, 1, 0]) await run(index, (t) => t.sync.sync());
+        const served = normalizeData(service.backup?.data ?? emptyData()).items.map((i) => i.id);
+        for (const t of twins) expect(t.state.data.items.map((i) => i.id)).toEqual(served);
+      }),
+      { numRuns: 150 },
+    );
+    vi.unstubAllGlobals();
   });
 });
