@@ -14,14 +14,8 @@ import {
   restoreQuestion,
   writeMeta,
 } from './cloud.ts';
-import {
-  type AppData,
-  emptyData,
-  forCloud,
-  type Item,
-  normalizeData,
-  normalizeItem,
-} from './store.ts';
+import { testItem } from './fixtures/items.ts';
+import { type AppData, emptyData, forCloud, normalizeData } from './store.ts';
 
 const A: Account = {
   id: '0f8fad5b-d9cb-469f-a165-70867728950e',
@@ -38,16 +32,7 @@ const B: Account = {
 
 function dataWith(...names: string[]): AppData {
   const data = emptyData();
-  data.items = names.map(
-    (name, i) =>
-      normalizeItem({
-        id: `id-${i}`,
-        kind: 'subscription',
-        name,
-        cycle: 'monthly',
-        date: '2026-05-01',
-      }) as Item,
-  );
+  data.items = names.map((name, i) => testItem({ id: `id-${i}`, name, date: '2026-05-01' }));
   data.profile.taxCode = 'RSSMRA80A01H501U';
   return data;
 }
@@ -488,13 +473,7 @@ describe('two devices in any order of edits and syncs', () => {
           await run(device, async (t) => {
             if (edit) {
               edits += 1;
-              const item = normalizeItem({
-                id: `e${edits}`,
-                kind: 'subscription',
-                name: `E${edits}`,
-                cycle: 'monthly',
-                date: '2026-05-01',
-              }) as Item;
+              const item = testItem({ id: `e${edits}`, name: `E${edits}`, date: '2026-05-01' });
               t.state.data = { ...t.state.data, items: [...t.state.data.items, item] };
               t.state.unsaved = true;
               t.sync.markDirty();

@@ -4,9 +4,10 @@ import type { Account } from '../account.ts';
 import type { ApiOptions, ApiResult } from '../api.ts';
 import type { AppContext } from '../app.ts';
 import type { CloudStatus } from '../cloud.ts';
+import { testItem } from '../fixtures/items.ts';
 import type { Permission } from '../notify.ts';
 import { closeAllSheets } from '../sheets.ts';
-import { emptyData, normalizeItem } from '../store.ts';
+import { emptyData } from '../store.ts';
 import {
   ACCOUNT_DELETED,
   cloudStateText,
@@ -29,14 +30,7 @@ const ANNA: Account = { id: 'a', email: 'anna@prova.it', name: 'Anna', hasPasswo
 function context(options: { account?: Account | null; items?: number; remindDays?: number } = {}) {
   const data = emptyData();
   for (let i = 0; i < (options.items ?? 0); i += 1) {
-    data.items.push(
-      normalizeItem({
-        name: `Voce ${i}`,
-        kind: 'subscription',
-        cycle: 'monthly',
-        date: '2027-01-01',
-      }) as never,
-    );
+    data.items.push(testItem({ name: `Voce ${i}`, date: '2027-01-01' }));
   }
   data.profile.fullName = 'Anna Rossi';
   data.settings.remindDays = options.remindDays ?? 3;
