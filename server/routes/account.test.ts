@@ -82,6 +82,18 @@ describe('deleting an account', () => {
     expect(json(res)).toEqual({ ok: true });
     expect(res.cookies.find((c) => c.name === 'tavrel_session')?.value).toBe('');
     expect(rowsOf(anna)).toEqual({ users: 0, sessions: 0, backups: 0, resets: 0, pending: 0 });
+    // Whatever else a table keeps per account goes with it.
+    const db = new Database(svc.dbPath, { readonly: true });
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+      name: string;
+    }[];
+    for (const { name } of tables) {
+      const columns = db.pragma(`table_info(${name})`) as { name: string }[];
+      if (!columns.some((column) => column.name === 'user_id')) continue;
+      const left = db.prepare(`SELECT count(*) AS n FROM ${name} WHERE user_id = ?`).get(anna.id);
+      expect(left, name).toEqual({ n: 0 });
+    }
+    db.close();
     expect(rowsOf(bruno)).toEqual({ users: 1, sessions: 2, backups: 1, resets: 1, pending: 1 });
 
     const login = await svc.app.inject({
