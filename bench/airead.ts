@@ -11,7 +11,15 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from '@playwright/test';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import Tesseract from 'tesseract.js';
-import { type OcrEngine, ocrText, PDF_PAGES, type PdfEngine, pdfText } from '../app/js/airead.ts';
+import {
+  OCR_CONFIG,
+  type OcrEngine,
+  OEM_LSTM_ONLY,
+  ocrText,
+  PDF_PAGES,
+  type PdfEngine,
+  pdfText,
+} from '../app/js/airead.ts';
 import { MAX_TEXT, redact } from '../app/js/redact.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { type Benchmark, measure, ms } from './harness.ts';
@@ -125,11 +133,12 @@ async function ocrLines(png: string, dir: string): Promise<void> {
   const text = await ocrText(engine, png, { langPath: langs });
   console.log(`  tesseract.js (ita+eng, LSTM)  mediana ${ms(js)} a lettura, worker compreso`);
   // The recognition alone, on a worker that is already running with its models loaded.
-  const worker = await engine.createWorker(['ita', 'eng'], 1, {
-    langPath: langs,
-    cacheMethod: 'none',
-    errorHandler: () => {},
-  });
+  const worker = await engine.createWorker(
+    ['ita', 'eng'],
+    OEM_LSTM_ONLY,
+    { langPath: langs, cacheMethod: 'none', errorHandler: () => {} },
+    OCR_CONFIG,
+  );
   const alone = await median(3, () => worker.recognize(png));
   await worker.terminate();
   console.log(`  tesseract.js, solo riconoscimento: mediana ${ms(alone)}`);

@@ -250,6 +250,7 @@ test('light and dark screenshots rendered by Chromium are read by OCR with its p
   page,
   browser,
   service,
+  consoleErrors,
 }) => {
   await registerConsented(page, service.outbox);
   const receipt = paragraphs([
@@ -289,6 +290,8 @@ test('light and dark screenshots rendered by Chromium are read by OCR with its p
     });
     await page.keyboard.press('Escape');
   }
+  // The engines load from the app's own files within the page's rules.
+  expect(consoleErrors).toEqual([]);
 });
 
 test('pasted text: too short sends nothing, a plain-text file is read, a failure without JSON says so', async ({

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
@@ -99,7 +100,10 @@ describe('pdfText', () => {
       page.drawText(`Pagina ${n}`, { x: 20, y: 250, size: 14, font });
       page.drawText('Totale 9,99', { x: 20, y: 200, size: 14, font });
     }
-    const text = await pdfText(pdfjs as unknown as PdfEngine, await doc.save());
+    const fonts = new URL('../../node_modules/pdfjs-dist/standard_fonts/', import.meta.url);
+    const text = await pdfText(pdfjs as unknown as PdfEngine, await doc.save(), {
+      standardFontDataUrl: fileURLToPath(fonts),
+    });
     expect(text.match(/Pagina \d+/g)).toEqual([1, 2, 3, 4, 5].map((n) => `Pagina ${n}`));
     expect(text).toContain('Totale 9,99');
   });

@@ -28,7 +28,12 @@ const OCR_MAX_SIDE = 4000;
 /** Below this mean grey level (of 255) an image is a dark screenshot and is inverted. */
 const DARK_MEAN = 110;
 /** The OCR engine's neural-network (LSTM) recognition mode. */
-const OEM_LSTM_ONLY = 1;
+export const OEM_LSTM_ONLY = 1;
+/**
+ * Settings of the OCR engine: the Italian model names a list of extra words that does not come
+ * with it, and without this its absence is reported as an error at every reading.
+ */
+export const OCR_CONFIG = 'user_words_suffix \n';
 
 /** The entry the service proposes from a text; every field may be missing or null. */
 export interface AiSuggestion {
@@ -158,6 +163,7 @@ export interface OcrEngine {
     langs: string[],
     oem: number,
     options: Record<string, unknown>,
+    config?: string,
   ): Promise<{
     recognize(image: unknown): Promise<{ data: { text: string } }>;
     terminate(): Promise<unknown>;
@@ -175,22 +181,27 @@ export async function ocrText(
   onProgress?: (percent: number) => void,
 ): Promise<string> {
   let failure: unknown = null;
-  const worker = await engine.createWorker(['ita', 'eng'], OEM_LSTM_ONLY, {
-    ...paths,
-    // No copy of the language files is kept by the engine itself (the browser's cache serves).
-    cacheMethod: 'none',
-    gzip: true,
-    logger: (m: { status?: string; progress?: number }) => {
-      if (m.status === 'recognizing text' && typeof m.progress === 'number') {
-        onProgress?.(Math.round(m.progress * 100));
-      }
+  const worker = await engine.createWorker(
+    ['ita', 'eng'],
+    OEM_LSTM_ONLY,
+    {
+      ...paths,
+      // No copy of the language files is kept by the engine itself (the browser's cache serves).
+      cacheMethod: 'none',
+      gzip: true,
+      logger: (m: { status?: string; progress?: number }) => {
+        if (m.status === 'recognizing text' && typeof m.progress === 'number') {
+          onProgress?.(Math.round(m.progress * 100));
+        }
+      },
+      // Without a handler the engine throws its failures where nobody can catch them; they also
+      // reject the reading, which is where they are handled.
+      errorHandler: (error: unknown) => {
+        failure = error;
+      },
     },
-    // Without a handler the engine throws its failures where nobody can catch them; they also
-    // reject the reading, which is where they are handled.
-    errorHandler: (error: unknown) => {
-      failure = error;
-    },
-  });
+    OCR_CONFIG,
+  );
   try {
     return (await worker.recognize(image)).data.text;
   } catch (error) {

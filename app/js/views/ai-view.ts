@@ -167,6 +167,8 @@ export async function aiRead(host: AiHost, button: HTMLButtonElement): Promise<v
     } else {
       setStatus(dialog, AI_TEXT.preparing);
     }
+    // A sheet closed while the file was read drops the reading: nothing is sent.
+    if (!dialog.open) return;
     const text = cleanText(raw);
     const sent = $<HTMLDetailsElement>('.ai-sent', dialog);
     const sentText = $('.ai-sent-text', dialog);
