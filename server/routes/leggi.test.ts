@@ -200,13 +200,13 @@ describe('reading through an outside AI model', () => {
     return messages.at(-1)?.content ?? '';
   }
 
-  async function withProvider(answer: (res: ServerResponse) => void) {
+  async function withProvider(answer: (res: ServerResponse) => void, timeoutMs = 10_000) {
     const stand = await provider(answer);
     const service = await testService({
       TAVREL_AI_URL: stand.url,
       TAVREL_AI_KEY: 'chiave-segreta',
       TAVREL_AI_MODEL: 'modello-prova',
-      TAVREL_AI_TIMEOUT_MS: '300',
+      TAVREL_AI_TIMEOUT_MS: String(timeoutMs),
     });
     svc = service;
     return { ...stand, app: service.app };
@@ -261,7 +261,7 @@ describe('reading through an outside AI model', () => {
   });
 
   it.each([
-    ['an answer that is not JSON', completion('Ecco il risultato: Netflix'), 502],
+    ['an answer that is not JSON', completion('Ecco il risultato: Netflix'), 502, 10_000],
     [
       'a failure of the provider',
       (res: ServerResponse) => {
@@ -269,22 +269,27 @@ describe('reading through an outside AI model', () => {
         res.end('errore');
       },
       502,
+      10_000,
     ],
     [
       'an answer past the time limit',
-      (res: ServerResponse) => setTimeout(() => completion('{}')(res), 1500),
+      (res: ServerResponse) => setTimeout(() => completion('{}')(res), 3000),
       504,
+      300,
     ],
-  ])('answers %s with an error and gives the reading back', async (_name, answer, status) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { app } = await withProvider(answer);
-    const res = await leggi(app, signIn(app), { text: NETFLIX });
-    expect(res.statusCode).toBe(status);
-    expect(json(res).error).toMatch(/Riprova tra poco/);
-    expect(JSON.stringify(json(res))).not.toContain('chiave');
-    const row = app.tavrel.db.prepare('SELECT count FROM ai_readings').get() as {
-      count: number;
-    };
-    expect(row.count).toBe(0);
-  });
+  ])(
+    'answers %s with an error and gives the reading back',
+    async (_name, answer, status, limit) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { app } = await withProvider(answer, limit);
+      const res = await leggi(app, signIn(app), { text: NETFLIX });
+      expect(res.statusCode).toBe(status);
+      expect(json(res).error).toMatch(/Riprova tra poco/);
+      expect(JSON.stringify(json(res))).not.toContain('chiave');
+      const row = app.tavrel.db.prepare('SELECT count FROM ai_readings').get() as {
+        count: number;
+      };
+      expect(row.count).toBe(0);
+    },
+  );
 });
