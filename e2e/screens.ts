@@ -205,6 +205,23 @@ export const APP_SCREENS: Screen[] = [
     },
   },
   {
+    name: 'Lettera di disdetta sopra il dettaglio',
+    data: 'full',
+    open: async (page) => {
+      await openItem(page, 'Assicurazione casa');
+      await current(page).getByRole('button', { name: 'Prepara la lettera di disdetta' }).click();
+      await sheet(page, 'Lettera di disdetta');
+    },
+  },
+  {
+    name: 'Riepilogo spesa',
+    data: 'full',
+    open: async (page) => {
+      await view(page).locator('.summary').getByRole('button', { name: 'Riepilogo spesa' }).click();
+      await sheet(page, 'Riepilogo spesa');
+    },
+  },
+  {
     name: 'Come disdire',
     data: 'full',
     open: async (page) => {
