@@ -56,6 +56,7 @@ import {
 } from './views/catalog-view.ts';
 import { itemActions, openDetail } from './views/detail.ts';
 import { openEditor } from './views/editor.ts';
+import { feedActions, hydrateFeedCard } from './views/feed-card.ts';
 import {
   forgetGatePaint,
   gateError,
@@ -65,6 +66,7 @@ import {
   startGate,
 } from './views/gate.ts';
 import { filterKey, notifyBanner, renderHome } from './views/home.ts';
+import { importList } from './views/import-view.ts';
 import { openLetter } from './views/letter.ts';
 import { openReport, printSpending } from './views/report-view.ts';
 import {
@@ -410,7 +412,10 @@ function draw(): void {
   if (add) add.hidden = state.tab === 'settings';
   for (const hook of [...ctx.live]) hook();
   refreshChips();
-  if (state.tab === 'settings') void hydrateSettings(ctx, permissionState, isNative());
+  if (state.tab === 'settings') {
+    void hydrateSettings(ctx, permissionState, isNative());
+    void hydrateFeedCard(ctx);
+  }
   // The notification permission arrives later (the phone asks its plugin): the home tab's
   // banner slot is filled once it is known, if that slot is still on screen.
   const banner = $('#notify-banner');
@@ -539,6 +544,8 @@ export const actions: Readonly<Record<string, Action>> = {
   },
   // export, export-local, export-ics, export-csv
   ...fileActions(ctx),
+  // feed-new and feed-copy: the calendar feed card of the Profile screen
+  ...feedActions(ctx),
   filter(element) {
     state.filter = filterKey(element.dataset.filter);
     refresh();
@@ -605,6 +612,8 @@ document.addEventListener('change', (event) => {
   if (field instanceof HTMLSelectElement && field.id === 's-remind') chooseRemind(ctx, field);
   else if (field instanceof HTMLInputElement && field.id === 'import-file') {
     void importBackup(ctx, field);
+  } else if (field instanceof HTMLInputElement && field.id === 'import-list-file') {
+    void importList(ctx, field);
   }
 });
 document.addEventListener('submit', (event) => {

@@ -23,9 +23,19 @@ import {
 } from '../model.ts';
 import { formatEuro, yearlyCents } from '../money.ts';
 import { formatDMY, planFor, planQuestions, priceNews } from '../prezzi.ts';
+import { sendByDays } from '../sendby.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { emptyData, type Item } from '../store.ts';
-import { factRow, guideBlock, ICONS, itemIcon, outside, sheetHeader } from './shared.ts';
+import {
+  CHANNEL_NAMES,
+  factRow,
+  guideBlock,
+  ICONS,
+  itemIcon,
+  outside,
+  sendByText,
+  sheetHeader,
+} from './shared.ts';
 
 /** Hint of a deadline that has no guide in the catalog. */
 export const DEADLINE_HINT = 'Quando l’hai sistemata, tocca «Fatto».';
@@ -151,6 +161,19 @@ export function detailFacts(
     );
     if (state.cancelBy && !state.late) {
       rows.push(factRow('Ultimo giorno per disdire', when(state.cancelBy, today), 'hl'));
+      // A letter that goes by post must leave earlier than one by PEC.
+      if (guideFor(item, entry).guide?.letter === true) {
+        const days = sendByDays(state, today);
+        rows.push(
+          factRow(
+            'Lettera di disdetta',
+            html`${days.map(
+              (day) =>
+                html`<span class="sendby-fact">${CHANNEL_NAMES[day.channel]}: ${sendByText(day, today)}</span>`,
+            )}`,
+          ),
+        );
+      }
     }
     if (state.cancelBy && state.cancelFor && state.late) {
       rows.push(

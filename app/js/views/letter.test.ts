@@ -57,6 +57,7 @@ describe('letterStart', () => {
         contractCode: 'AB12',
         noticeDays: 30,
         renewalDate: '2026-11-20',
+        sendBy: [],
       },
     },
     {
@@ -69,6 +70,10 @@ describe('letterStart', () => {
         contractCode: '',
         noticeDays: 30,
         renewalDate: '2026-11-28',
+        sendBy: [
+          { channel: 'pec', date: '2026-10-29', past: false },
+          { channel: 'raccomandata', date: '2026-10-21', past: false },
+        ],
       },
     },
     {
@@ -81,6 +86,7 @@ describe('letterStart', () => {
         contractCode: '',
         noticeDays: 0,
         renewalDate: '2026-11-01',
+        sendBy: [],
       },
     },
     {
@@ -93,6 +99,7 @@ describe('letterStart', () => {
         contractCode: '',
         noticeDays: null,
         renewalDate: null,
+        sendBy: [],
       },
     },
     {
@@ -105,6 +112,7 @@ describe('letterStart', () => {
         contractCode: '',
         noticeDays: null,
         renewalDate: null,
+        sendBy: [],
       },
     },
     {
@@ -117,6 +125,7 @@ describe('letterStart', () => {
         contractCode: '',
         noticeDays: null,
         renewalDate: null,
+        sendBy: [],
       },
     },
   ])('$what', ({ target, start }) => {

@@ -11,9 +11,10 @@ import { buildLetter, CHANNEL_NOTE, type Channel, type Letter, letterBlocks } fr
 import { itemState } from '../model.ts';
 import { nativeShareFile } from '../native.ts';
 import { isNative } from '../notify.ts';
+import { type SendByDay, sendByDays } from '../sendby.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import type { Profile } from '../store.ts';
-import { ICONS, sheetHeader } from './shared.ts';
+import { CHANNEL_NAMES, ICONS, sendByText, sheetHeader } from './shared.ts';
 
 export const TEXT = Object.freeze({
   copied: 'Testo copiato',
@@ -37,6 +38,8 @@ export interface LetterStart {
   contractCode: string;
   noticeDays: number | null;
   renewalDate: string | null;
+  /** The last day to send it by each channel, when the item has a last day to cancel. */
+  sendBy: SendByDay[];
 }
 
 /** The sheet's starting values from an item, a catalog entry, both or neither. */
@@ -45,13 +48,16 @@ export function letterStart(ctx: AppContext, target: LetterTarget): LetterStart 
   const entry = ctx.entry(target.entryId) ?? ctx.entry(item?.catalogId);
   const state = item ? itemState(item, ctx.today(), entry) : null;
   const methods = entry?.guide?.methods;
+  const offered = Array.isArray(methods) && methods.includes('pec') ? 'pec' : 'raccomandata';
   return {
     service: item?.name || entry?.name || '',
-    channel: Array.isArray(methods) && methods.includes('pec') ? 'pec' : 'raccomandata',
+    // The channel the user chose last time for this item, else the one the guide offers.
+    channel: item?.letterChannel ?? offered,
     recipientName: entry?.name || item?.name || '',
     contractCode: item?.contractCode ?? '',
     noticeDays: state?.notice ?? null,
     renewalDate: state?.cancelFor ?? state?.nextDate ?? null,
+    sendBy: state && !state.late ? sendByDays(state, ctx.today()) : [],
   };
 }
 
@@ -157,7 +163,21 @@ function input(
     }>`;
 }
 
-function letterContent(titleId: string, start: LetterStart, profile: Profile): SafeHTML {
+/** When to send it, channel by channel; the chosen one stands out. */
+function sendByList(start: LetterStart, today: string): SafeHTML {
+  if (start.sendBy.length === 0) return html``;
+  return html`<ul class="sendby" aria-label="Quando spedirla">${start.sendBy.map(
+    (day) =>
+      html`<li class="${day.channel === start.channel ? 'sendby-row is-chosen' : 'sendby-row'}${day.past ? ' is-past' : ''}" data-channel="${day.channel}"><strong class="sendby-channel">${CHANNEL_NAMES[day.channel]}</strong> <span>${sendByText(day, today)}</span></li>`,
+  )}</ul>`;
+}
+
+function letterContent(
+  titleId: string,
+  start: LetterStart,
+  profile: Profile,
+  today: string,
+): SafeHTML {
   const id = (name: string) => `${titleId}-${name}`;
   const channel = (value: Channel, label: string) =>
     html`<label class="seg-option"><input type="radio" name="channel" value="${value}"${
@@ -169,6 +189,7 @@ function letterContent(titleId: string, start: LetterStart, profile: Profile): S
     <div class="seg" role="radiogroup" aria-label="Come la invii">
       ${channel('pec', 'PEC')}${channel('raccomandata', 'Raccomandata')}
     </div>
+    ${sendByList(start, today)}
     <p class="notice letter-note" aria-live="polite">${CHANNEL_NOTE[start.channel]}</p>
 
     <h3 class="letter-heading">Destinatario</h3>
@@ -220,7 +241,9 @@ function letterContent(titleId: string, start: LetterStart, profile: Profile): S
 /** Opens the letter sheet for an item, a catalog entry, both or neither. */
 export function openLetter(ctx: AppContext, target: LetterTarget): Sheet {
   const start = letterStart(ctx, target);
-  const sheet = openSheet((titleId) => letterContent(titleId, start, ctx.state.data.profile));
+  const sheet = openSheet((titleId) =>
+    letterContent(titleId, start, ctx.state.data.profile, ctx.today()),
+  );
   const form = sheet.dialog.querySelector('form') as HTMLFormElement;
   const value = (name: string): string => {
     const control = form.elements.namedItem(name);
@@ -256,10 +279,24 @@ export function openLetter(ctx: AppContext, target: LetterTarget): Sheet {
     });
     text.value = last.body;
     note.textContent = CHANNEL_NOTE[channel];
+    for (const row of sheet.dialog.querySelectorAll<HTMLElement>('.sendby-row')) {
+      row.classList.toggle('is-chosen', row.dataset.channel === channel);
+    }
     mail.href = mailLink(value('recipientAddress'), last);
   };
 
   form.addEventListener('submit', (event) => event.preventDefault());
+  // The channel chosen for an item is kept: its reminders then count from the day a registered
+  // letter must leave.
+  form.addEventListener('change', (event) => {
+    const radio = event.target;
+    const item = ctx.findItem(target.itemId);
+    if (!(radio instanceof HTMLInputElement) || radio.name !== 'channel' || !item) return;
+    const channel: Channel = radio.value === 'pec' ? 'pec' : 'raccomandata';
+    if (item.kind !== 'subscription' || item.letterChannel === channel) return;
+    item.letterChannel = channel;
+    ctx.commit();
+  });
   form.addEventListener('input', (event) => {
     if (event.target !== text) regenerate();
   });

@@ -74,6 +74,7 @@ describe('the Profile screen', () => {
       'I tuoi dati per le lettere',
       'Promemoria',
       'Backup sul cloud',
+      'Calendario sempre aggiornato',
       'I tuoi dati',
       'Informazioni',
     ]);
@@ -89,6 +90,7 @@ describe('the Profile screen', () => {
       'test-notification',
       'cloud-save',
       'cloud-restore',
+      'feed-new',
       'export',
       'export-ics',
       'wipe',

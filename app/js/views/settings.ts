@@ -9,6 +9,7 @@ import { $, html, type SafeHTML } from '../html.ts';
 import type { Permission } from '../notify.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import type { Profile } from '../store.ts';
+import { feedCard } from './feed-card.ts';
 import { ICONS, SITE, sheetHeader } from './shared.ts';
 
 /** The reminder leads offered for new entries, in days. */
@@ -169,6 +170,7 @@ function dataSection(count: number): SafeHTML {
       <div class="btn-stack">
         <button type="button" class="btn" data-action="export">Esporta backup</button>
         <label class="btn file-btn">Importa backup<input type="file" id="import-file" class="visually-hidden" accept="application/json,.json"></label>
+        <label class="btn file-btn">Importa da CSV o estratto conto<input type="file" id="import-list-file" class="visually-hidden" accept=".csv,.txt,.ofx,.qfx,text/csv,text/plain,application/x-ofx"></label>
         <button type="button" class="btn" data-action="export-ics">Aggiungi le scadenze al calendario (.ics)</button>
       </div>
     </div>
@@ -201,7 +203,9 @@ export function renderSettings(ctx: AppContext): SafeHTML {
     ${
       account
         ? html`<h2 class="section-title">Backup sul cloud</h2>
-          <div class="card cloud-card" id="cloud-card">${cloudCard(ctx)}</div>`
+          <div class="card cloud-card" id="cloud-card">${cloudCard(ctx)}</div>
+          <h2 class="section-title">Calendario sempre aggiornato</h2>
+          ${feedCard(ctx)}`
         : ''
     }
     ${dataSection(data.items.length)}

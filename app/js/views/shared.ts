@@ -13,8 +13,9 @@ import {
   searchUrl,
 } from '../catalog.ts';
 import { SERVICE_ORIGIN } from '../config.ts';
-import { formatShort, type IsoDate, isISODate } from '../dates.ts';
+import { daysBetween, formatShort, type IsoDate, isISODate, relativeDays } from '../dates.ts';
 import { html, type SafeHTML } from '../html.ts';
+import type { SendByDay } from '../sendby.ts';
 
 export type IconName =
   | 'external'
@@ -249,4 +250,19 @@ export function guideBlock(info: GuideInfo, options: GuideOptions): SafeHTML {
     }</p>
     <p class="small guide-report"><a href="${reportMailto(info, name)}">${report}</a></p>
   </div>`;
+}
+
+// ---------------------------------------------------------------------------
+// Send-by days
+
+/** The channels' names in the send-by lines. */
+export const CHANNEL_NAMES = Object.freeze({ pec: 'PEC', raccomandata: 'Raccomandata' });
+
+/** "Spedisci entro il 23 nov (tra 13 giorni)", or why the channel is too late. */
+export function sendByText(day: SendByDay, today: IsoDate): string {
+  if (day.past) return `Troppo tardi: andava spedita entro il ${formatShort(day.date, today)}`;
+  const days = daysBetween(today, day.date);
+  return days === 0
+    ? 'Spedisci entro oggi'
+    : `Spedisci entro il ${formatShort(day.date, today)} (${relativeDays(days)})`;
 }

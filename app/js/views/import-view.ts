@@ -1,0 +1,181 @@
+// The import preview: what a chosen file (a list of subscriptions or a bank statement) would
+// add, the catalog services recognised in it, the entries already there and the rows that
+// cannot be read, with the reason. Nothing is added until the user confirms, and only the rows
+// left ticked. The file is read on the device and never sent anywhere.
+
+import type { AppContext } from '../app.ts';
+import { getCatalog } from '../catalog.ts';
+import { CYCLES, formatShort } from '../dates.ts';
+import { html, type SafeHTML } from '../html.ts';
+import { type ImportPreview, type ImportProposal, readImportFile } from '../importer.ts';
+import { formatEuro } from '../money.ts';
+import { openSheet, type Sheet } from '../sheets.ts';
+import { sheetHeader } from './shared.ts';
+
+export const TEXT = Object.freeze({
+  title: 'Importa da file',
+  unreadable: 'Non riesco a leggere il file.',
+  nothing: 'Nel file non c’è niente di nuovo da aggiungere.',
+  local: 'Il file viene letto solo su questo dispositivo: non lo inviamo a nessuno.',
+});
+
+/** "Aggiungi 3 voci", "Aggiungi 1 voce". */
+export function addLabel(n: number): string {
+  return `Aggiungi ${n} ${n === 1 ? 'voce' : 'voci'}`;
+}
+
+/** "3 voci importate". */
+export function addedToast(n: number): string {
+  return `${n} ${n === 1 ? 'voce importata' : 'voci importate'}`;
+}
+
+const SOURCES: Readonly<Record<ImportPreview['source'], string>> = {
+  tavrel: 'Esportazione CSV di Tavrel',
+  csv: 'Elenco in CSV',
+  statement: 'Estratto conto',
+};
+
+/**
+ * The text of a file whatever the spreadsheet or bank saved it in: UTF-8 when it is valid
+ * UTF-8, otherwise the Windows code page that Italian banks and older spreadsheets use.
+ */
+export function decodeFile(bytes: ArrayBuffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
+}
+
+function priceText(one: ImportProposal): string {
+  const { item } = one;
+  if (item.kind === 'deadline') return `Scadenza · ${formatShort(item.date)}`;
+  const cycle = CYCLES[item.cycle ?? 'monthly'];
+  const price =
+    item.priceCents === null ? 'senza prezzo' : `${formatEuro(item.priceCents)} / ${cycle.per}`;
+  const status = item.status === 'active' ? `dal ${formatShort(item.date)}` : 'disdetto';
+  return `${price} · ${status}`;
+}
+
+function proposalRow(one: ImportProposal, index: number, today: string): SafeHTML {
+  const evidence = one.evidence.length
+    ? html`<details class="import-evidence"><summary>${one.evidence.length} addebiti trovati</summary>${one.evidence
+        .map((charge) => `${formatShort(charge.date, today)} ${formatEuro(charge.amountCents)}`)
+        .join(' · ')}</details>`
+    : '';
+  return html`<li class="import-row">
+    <label class="import-pick">
+      <input type="checkbox" name="pick" value="${index}" checked>
+      <span>
+        <span class="import-name">${one.item.name}</span>${
+          one.entry ? html`<span class="import-badge">Riconosciuto: ${one.entry.name}</span>` : ''
+        }
+        <span class="import-meta">${priceText(one)}</span>
+        ${one.note ? html`<span class="import-note">${one.note}</span>` : ''}
+      </span>
+    </label>
+    ${evidence}
+  </li>`;
+}
+
+function previewContent(
+  titleId: string,
+  preview: ImportPreview,
+  name: string,
+  today: string,
+): SafeHTML {
+  const fresh = preview.proposals.map((one, i) => ({ one, i })).filter(({ one }) => !one.duplicate);
+  const duplicates = preview.proposals.filter((one) => one.duplicate);
+  const statement = preview.source === 'statement';
+  return html`${sheetHeader(titleId, TEXT.title, `${SOURCES[preview.source]} · ${name}`)}
+  <form class="import-form" novalidate>
+    <p class="import-summary" role="status">${
+      fresh.length
+        ? `${fresh.length} ${fresh.length === 1 ? 'voce da aggiungere' : 'voci da aggiungere'}${
+            statement ? ', trovate tra gli addebiti che si ripetono' : ''
+          }. Togli la spunta a quelle che non vuoi.`
+        : TEXT.nothing
+    }</p>
+    ${
+      fresh.length
+        ? html`<h3 class="letter-heading">Da aggiungere</h3>
+          <ul class="import-list">${fresh.map(({ one, i }) => proposalRow(one, i, today))}</ul>`
+        : ''
+    }
+    ${
+      duplicates.length
+        ? html`<h3 class="letter-heading">Già in Tavrel</h3>
+          <p class="small muted">Queste non le aggiungo di nuovo: ${duplicates.map((one) => one.item.name).join(', ')}.</p>`
+        : ''
+    }
+    ${
+      preview.problems.length
+        ? html`<h3 class="letter-heading">Righe che non riesco a leggere</h3>
+          <ul class="import-list">${preview.problems.map(
+            (problem) => html`<li class="import-row is-problem">
+              <span class="import-reason">Riga ${problem.line}: ${problem.reason}</span>
+              <p class="import-raw">${problem.text}</p>
+            </li>`,
+          )}</ul>`
+        : ''
+    }
+    ${
+      statement && preview.ignored > 0
+        ? html`<p class="small muted">${preview.ignored} ${preview.ignored === 1 ? 'movimento non si ripete' : 'movimenti non si ripetono'} con regolarità: non li considero.</p>`
+        : ''
+    }
+    <p class="small muted">${TEXT.local}</p>
+    <div class="btn-stack">
+      <button type="submit" class="btn primary block" data-import="add"${fresh.length ? '' : html` disabled`}>${addLabel(fresh.length)}</button>
+      <button type="button" class="btn block" data-action="close-sheet">Annulla</button>
+    </div>
+  </form>`;
+}
+
+/** Opens the preview of a read file; the ticked rows are added when the user confirms. */
+export function openImport(ctx: AppContext, preview: ImportPreview, name: string): Sheet {
+  const sheet = openSheet((titleId) => previewContent(titleId, preview, name, ctx.today()));
+  const form = sheet.dialog.querySelector('form') as HTMLFormElement;
+  const button = form.querySelector<HTMLButtonElement>('[data-import="add"]');
+  const picked = (): number[] =>
+    [...form.querySelectorAll<HTMLInputElement>('input[name="pick"]:checked')].map((box) =>
+      Number(box.value),
+    );
+  form.addEventListener('change', () => {
+    if (!button) return;
+    const n = picked().length;
+    button.textContent = addLabel(n);
+    button.disabled = n === 0;
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const items = picked()
+      .map((i) => preview.proposals[i])
+      .filter((one) => one !== undefined && !one.duplicate)
+      .map((one) => (one as ImportProposal).item);
+    if (items.length === 0) return;
+    ctx.state.data.items.push(...items);
+    sheet.close();
+    ctx.commit(addedToast(items.length));
+  });
+  return sheet;
+}
+
+/** Reads the file chosen in the picker and opens its preview; a useless file gets a toast. */
+export async function importList(ctx: AppContext, picker: HTMLInputElement): Promise<void> {
+  const file = picker.files?.[0];
+  try {
+    if (!file) return;
+    const preview = readImportFile(decodeFile(await file.arrayBuffer()), {
+      items: ctx.state.data.items,
+      services: getCatalog().services,
+      today: ctx.today(),
+      remindDays: ctx.state.data.settings.remindDays,
+    });
+    openImport(ctx, preview, file.name);
+  } catch (error) {
+    ctx.toast(error instanceof Error && error.message ? error.message : TEXT.unreadable);
+  } finally {
+    picker.value = '';
+  }
+}
