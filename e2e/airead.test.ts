@@ -294,7 +294,7 @@ test('light and dark screenshots rendered by Chromium are read by OCR with its p
   expect(consoleErrors).toEqual([]);
 });
 
-test('pasted text: too short sends nothing, a plain-text file is read, a failure without JSON says so', async ({
+test('pasted text: too short sends nothing, a plain-text file is read, a failure without JSON says so, back to the search', async ({
   page,
   service,
 }) => {
@@ -343,4 +343,13 @@ test('pasted text: too short sends nothing, a plain-text file is read, a failure
   await page.unroute('**/api/pro/leggi');
   await read(page);
   await expectForm(page, { name: 'Netflix', price: '13,99', cycle: 'monthly', date: '2026-10-18' });
+
+  // "Torna alla ricerca" brings the picker back, with its reading button.
+  await page.keyboard.press('Escape');
+  await openAiView(page);
+  await page.getByRole('button', { name: 'Torna alla ricerca' }).click();
+  await expect(page.getByRole('searchbox', { name: 'Cerca nel catalogo' })).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: 'Leggi da email, fattura o screenshot' }),
+  ).toBeVisible();
 });
