@@ -18,17 +18,21 @@ export function textField(body: Body, key: string, fallback = ''): string {
   return value;
 }
 
-// One "@", a dot in the domain, and none of the characters that have a meaning in mail headers
-// or are invisible.
-const NOT_IN_ADDRESS = '\\s@<>()[\\]\\\\,;:"\\p{Cc}';
+// One "@", a dot in the domain, and none of the characters that have a meaning in mail headers,
+// are invisible or reorder text (controls, zero-width characters, bidirectional controls: the
+// "format" category), nor halves of a character (lone surrogates, which are not UTF-8 at all).
+const NOT_IN_ADDRESS = '\\s@<>()[\\]\\\\,;:"\\p{Cc}\\p{Cf}\\p{Cs}';
 const EMAIL = new RegExp(
   `^[^${NOT_IN_ADDRESS}]+@[^${NOT_IN_ADDRESS}.]+(\\.[^${NOT_IN_ADDRESS}.]+)+$`,
   'u',
 );
 
-/** The e-mail field, trimmed and lower-cased; refused when it is not an address. */
+/**
+ * The e-mail field, trimmed, lower-cased and in Unicode's composed form (NFC), so that one
+ * address has one spelling however it was typed; refused when it is not an address.
+ */
 export function emailField(body: Body): string {
-  const email = textField(body, 'email').trim().toLowerCase();
+  const email = textField(body, 'email').trim().normalize('NFC').toLowerCase().normalize('NFC');
   if (email.length > 254 || !EMAIL.test(email)) throw new ServiceError('email_invalid');
   return email;
 }
