@@ -14,6 +14,7 @@ import { ERRORS, type ErrorCode, ServiceError, sendError } from './errors.ts';
 import { RateLimiter } from './limits.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { warmUp } from './passwords.ts';
+import { resumeRecoveries } from './recovery.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { backupRoutes } from './routes/backup.ts';
@@ -125,9 +126,11 @@ export async function buildApp(
     now,
   };
   sweepExpired(db, now());
+  resumeRecoveries(ctx, { atStartUp: true });
   const sweeper = setInterval(() => {
     sweepExpired(db, ctx.now());
     ctx.limiter.sweep();
+    resumeRecoveries(ctx);
   }, 10 * MINUTE);
   sweeper.unref();
   void warmUp();

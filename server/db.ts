@@ -97,6 +97,15 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Password recovery requests, kept until their mail is written or sent.
+  `
+  CREATE TABLE recovery_requests (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    claimed_until INTEGER NOT NULL
+  );
+  `,
 ];
 
 function schemaVersion(db: DB): number {

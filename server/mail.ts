@@ -19,10 +19,10 @@ export interface Mailer {
   /**
    * Sends in the background, once the current answer has gone out, so that writing or
    * preparing a mail never shows in how long an answer takes. Given a function, calls it then
-   * and sends the mail it answers (none for null). A failure is reported on the console
-   * without the content.
+   * and sends the mail it answers (none for null). `sent` runs once the mail is written or
+   * sent. A failure is reported on the console without the content.
    */
-  send(mail: Mail | (() => Mail | null)): void;
+  send(mail: Mail | (() => Mail | null), sent?: () => void): void;
   /** Resolves when every message handed to `send` so far has been written or sent. */
   idle(): Promise<void>;
 }
@@ -81,11 +81,13 @@ export function createMailer(config: Config): Mailer {
   }
 
   return {
-    send(mail) {
+    send(mail, sent) {
       const job = new Promise<void>((resolve) => setImmediate(resolve))
         .then(async () => {
           const message = typeof mail === 'function' ? mail() : mail;
-          if (message) await deliver(message);
+          if (!message) return;
+          await deliver(message);
+          sent?.();
         })
         .catch((error: unknown) => {
           const reason = error instanceof Error ? error.message : String(error);

@@ -32,15 +32,15 @@ export async function testService(
   options: Omit<BuildOptions, 'now'> = {},
 ): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-server-'));
-  const outbox = join(dir, 'outbox');
-  const dbPath = join(dir, 'tavrel.db');
+  // A test may point TAVREL_DB and TAVREL_OUTBOX at another service's, to restart it.
   const config = loadConfig({
-    TAVREL_DB: dbPath,
-    TAVREL_OUTBOX: outbox,
+    TAVREL_DB: join(dir, 'tavrel.db'),
+    TAVREL_OUTBOX: join(dir, 'outbox'),
     TAVREL_APP_DIR: join(dir, 'app'),
     TAVREL_PUBLIC_ORIGIN: 'http://tavrel.test',
     ...env,
   });
+  const { outbox, dbPath } = config;
   const clock = { now: Date.UTC(2026, 2, 1, 9, 0, 0) };
   const app = await buildApp(config, { ...options, now: () => clock.now });
   setup?.(app);

@@ -7,8 +7,9 @@ import { BODY_LIMITS } from '../bodies.ts';
 import { HOUR, MINUTE, type Tavrel } from '../context.ts';
 import { type ErrorCode, ServiceError } from '../errors.ts';
 import { emailField, record, textField } from '../input.ts';
-import { alreadyRegisteredMail, codeMail, resetMail } from '../mail.ts';
+import { alreadyRegisteredMail, codeMail } from '../mail.ts';
 import { hashPassword, PASSWORD_MAX, passwordProblem, verifyPassword } from '../passwords.ts';
+import { queueRecovery } from '../recovery.ts';
 import { codeHash, newCode, newToken, sameHash, sha256, TOKEN_PATTERN } from '../secrets.ts';
 import {
   currentSession,
@@ -23,7 +24,6 @@ export const CODE_TTL = 15 * MINUTE;
 export const CODE_TRIES = 5;
 /** How long a registration waits for its code (new codes can be asked meanwhile). */
 export const PENDING_TTL = 24 * HOUR;
-export const RESET_TTL = HOUR;
 export const NAME_MAX = 80;
 
 interface PendingRow {
@@ -229,20 +229,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const email = emailField(body);
     limit(ctx, `mail-ip:${request.ip}`, limits.mailPerIp);
     limit(ctx, `mail:${email}`, limits.mailPerAccount);
-    // The address is looked up and the link stored after the answer, so that an address with
-    // an account takes no longer to answer than one without.
-    ctx.mailer.send(() => {
-      const user = findUser(ctx, email);
-      if (!user) return null;
-      const token = newToken();
-      const now = ctx.now();
-      ctx.db
-        .prepare(
-          'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(sha256(token), user.id, now, now + RESET_TTL);
-      return resetMail(user.email, ctx.config.publicOrigin, token);
-    });
+    queueRecovery(ctx, email);
     return { ok: true };
   });
 
