@@ -10,6 +10,7 @@ import lighthouseBench from './lighthouse.ts';
 import pdfBench from './pdf.ts';
 import reportBench from './report.ts';
 import serviceBench from './service.ts';
+import signInFloodBench from './signin-flood.ts';
 import sortItemsBench from './sort-items.ts';
 
 const benchmarks: Record<string, Benchmark> = {
@@ -22,6 +23,7 @@ const benchmarks: Record<string, Benchmark> = {
   home: homeBench,
   service: serviceBench,
   lighthouse: lighthouseBench,
+  'signin-flood': signInFloodBench,
 };
 
 const chosen = process.argv.slice(2);

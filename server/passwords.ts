@@ -28,8 +28,30 @@ export function passwordProblem(password: string): ErrorCode | null {
   return null;
 }
 
+// Hashing runs on Node's thread pool (four threads unless UV_THREADPOOL_SIZE says otherwise),
+// which also reads the files the service sends. At most all but two of its threads hash at
+// once; further hashes wait their turn here, so a flood of sign-ins never holds up the app's
+// files.
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const AT_ONCE = Math.max(1, POOL - 2);
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running < AT_ONCE) running++;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, OPTIONS);
+  return inTurn(() => hash(password, OPTIONS));
 }
 
 // A hash of a random password, checked when there is no real hash to check against, so that
@@ -37,20 +59,17 @@ export function hashPassword(password: string): Promise<string> {
 let dummy: Promise<string> | null = null;
 
 export async function verifyPassword(stored: string | null, password: string): Promise<boolean> {
-  if (stored === null) {
-    dummy ??= hash(newToken(), OPTIONS);
-    await verify(await dummy, password).catch(() => false);
-    return false;
-  }
-  try {
-    return await verify(stored, password);
-  } catch {
-    return false;
-  }
+  const against = stored ?? (await dummyHash());
+  const ok = await inTurn(() => verify(against, password)).catch(() => false);
+  return stored !== null && ok;
+}
+
+function dummyHash(): Promise<string> {
+  dummy ??= hashPassword(newToken());
+  return dummy;
 }
 
 /** Prepares the dummy hash ahead of the first sign-in. */
 export async function warmUp(): Promise<void> {
-  dummy ??= hash(newToken(), OPTIONS);
-  await dummy;
+  await dummyHash();
 }
