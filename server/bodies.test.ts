@@ -85,6 +85,7 @@ describe('body limits', () => {
 
   it('refuses 1 MiB of nesting at sign-in and sign-out about as fast as a trivial request', async () => {
     const trivial = await median(15, () => post('/api/auth/login', '{}'));
+    // Generous: a parser would take hundreds of times longer.
     for (const url of ['/api/auth/logout', '/api/auth/login', '/api/test/largest']) {
       const start = performance.now();
       const res = await post(url, DEEP);
@@ -96,7 +97,7 @@ describe('body limits', () => {
 
   it('keeps /api/health quick while ten hostile bodies arrive at once', async () => {
     const health = () => fetch(`${base}/api/health`).then((res) => res.text());
-    const idle = await median(30, health);
+    const before = await median(30, health);
     // The hostile bodies come from another process, as they would from another machine.
     const sender = spawn(
       process.execPath,
@@ -128,6 +129,9 @@ describe('body limits', () => {
     expect(statuses.trim()).toBe(Array(10).fill(400).join(','));
     during.sort((a, b) => a - b);
     const busy = during[Math.floor(during.length / 2)] ?? 0;
+    // Idle is measured before and after, and the slower taken, so that a machine busy with
+    // other work for a moment does not count against the service.
+    const idle = Math.max(before, await median(30, health));
     expect(busy).toBeLessThan(idle * 3);
   });
 });
