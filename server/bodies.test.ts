@@ -87,10 +87,10 @@ describe('body limits', () => {
     const trivial = await median(15, () => post('/api/auth/login', '{}'));
     // Generous: a parser would take hundreds of times longer.
     for (const url of ['/api/auth/logout', '/api/auth/login', '/api/test/largest']) {
-      const start = performance.now();
-      const res = await post(url, DEEP);
-      const took = performance.now() - start;
-      expect([400, 413], url).toContain(res.statusCode);
+      const took = await median(5, async () => {
+        const res = await post(url, DEEP);
+        expect([400, 413], url).toContain(res.statusCode);
+      });
       expect(took, url).toBeLessThan(trivial * 50);
     }
   });
