@@ -8,16 +8,11 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { listen, registerAccount, testService } from '../server/testing.ts';
-import { type Benchmark, ms } from './harness.ts';
+import { type Benchmark, median, report } from './harness.ts';
 
 const FLOOD_SECONDS = 8;
 const CONNECTIONS = 64;
 const HIGH = '100000000';
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /** Durations of calls made one after the other until `until` says stop. */
 async function probe(url: string, until: () => boolean): Promise<number[]> {
@@ -74,9 +69,9 @@ async function run(): Promise<void> {
       ],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
-    let report = '';
+    let output = '';
     flood.stdout.on('data', (chunk) => {
-      report += chunk;
+      output += chunk;
     });
     let flooding = true;
     const ended = new Promise((resolve) => flood.on('exit', resolve)).then(() => {
@@ -91,25 +86,33 @@ async function run(): Promise<void> {
       health.push(...(await probe(`${base}/api/health`, times(5))));
     }
     await ended;
-    const signIns = JSON.parse(report) as {
+    const signIns = JSON.parse(output) as {
       requests: { average: number };
       latency: { p50: number };
     };
-    const busyApp = median(app);
-    const busyHealth = median(health);
     console.log(
       `  accessi durante l’ondata ${signIns.requests.average.toFixed(0)} al secondo, risposta mediana ${signIns.latency.p50} ms (${CONNECTIONS} connessioni)`,
     );
-    for (const [name, idle, busy] of [
-      ['/app/      ', idleApp, busyApp],
-      ['/api/health', idleHealth, busyHealth],
-    ] as const) {
-      const ratio = busy / idle;
-      console.log(`  ${name}  a riposo mediana ${ms(idle)}  durante l’ondata mediana ${ms(busy)}`);
-      console.log(
-        `  rapporto ${ratio.toFixed(2)} (obiettivo: al massimo 3,00) ${ratio <= 3 ? 'OK' : 'SOPRA'}`,
-      );
-    }
+    report(
+      '/app/ durante l’ondata (mediana)',
+      median(app),
+      'ms',
+      { max: 3 },
+      {
+        label: 'a riposo',
+        value: idleApp,
+      },
+    );
+    report(
+      '/api/health durante l’ondata (mediana)',
+      median(health),
+      'ms',
+      { max: 3 },
+      {
+        label: 'a riposo',
+        value: idleHealth,
+      },
+    );
   } finally {
     console.log = log;
     await svc.close();
