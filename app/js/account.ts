@@ -14,6 +14,7 @@ import {
   setToken,
   usesToken,
 } from './api.ts';
+import { focusLost } from './focus.ts';
 import { $ } from './html.ts';
 import { inAppBrowser } from './inapp.ts';
 import { type AppData, emptyData, load, loadAnonymous, useAccount } from './store.ts';
@@ -194,7 +195,10 @@ function fieldValue(selector: string): string | null {
 }
 
 function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
-  if (button?.isConnected) button.disabled = busy;
+  if (!button?.isConnected) return;
+  button.disabled = busy;
+  // A disabled button drops the focus to the page body: it takes it back once usable again.
+  if (!busy && focusLost()) button.focus();
 }
 
 /** Builds the session flows around the shell's state. */

@@ -378,13 +378,15 @@ export const TAB_NAMES: Readonly<Record<Tab, string>> = {
 /** Redraws the page from the state. */
 export function refresh(): void {
   state.today = todayISO();
+  // The app taking the place of the gate (signed in, registered) is a new screen.
+  const opening = shell.gate === null && document.body.classList.contains('gated');
   document.body.classList.toggle('gated', shell.gate !== null);
   // A control of the view that held the focus is replaced by the drawing: the focus goes on
   // from the control that does the same thing, else from the new screen's heading.
   const hadFocus = view.contains(document.activeElement);
   const focused = hadFocus ? markOf(document.activeElement) : null;
   draw();
-  if (hadFocus && focusLost()) refocus(view, focused);
+  if ((hadFocus || opening) && focusLost()) refocus(view, focused);
 }
 
 function draw(): void {
