@@ -43,22 +43,28 @@ function overflows(page: Page): Promise<string[]> {
     const root = document.documentElement;
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${Array.from(el.classList, (c) => `.${c}`).join('')}`;
+    /** The innermost elements under root that stick out past the edge: they name the cause. */
+    const past = (root: Element, edge: number) =>
+      Array.from(root.querySelectorAll('*'))
+        .filter(
+          (el) =>
+            el.getBoundingClientRect().right > edge + 1 &&
+            !Array.from(el.children).some((c) => c.getBoundingClientRect().right > edge + 1),
+        )
+        .slice(0, 3)
+        .map(name)
+        .join(', ');
     if (root.scrollWidth > window.innerWidth) {
-      // the innermost elements that stick out name the cause
-      const out = Array.from(document.querySelectorAll('body *')).filter(
-        (el) =>
-          el.getBoundingClientRect().right > window.innerWidth + 1 &&
-          !Array.from(el.children).some(
-            (c) => c.getBoundingClientRect().right > window.innerWidth + 1,
-          ),
-      );
       found.push(
-        `pagina larga ${root.scrollWidth} px su ${window.innerWidth}: ${out.slice(0, 3).map(name).join(', ')}`,
+        `pagina larga ${root.scrollWidth} px su ${window.innerWidth}: ${past(document.body, window.innerWidth)}`,
       );
     }
     const sheet = document.querySelector<HTMLElement>('dialog.sheet[open]:last-of-type');
     if (sheet && sheet.scrollWidth > sheet.clientWidth) {
-      found.push(`scheda larga ${sheet.scrollWidth} px su ${sheet.clientWidth}`);
+      const edge = sheet.getBoundingClientRect().left + sheet.clientWidth;
+      found.push(
+        `scheda larga ${sheet.scrollWidth} px su ${sheet.clientWidth}: ${past(sheet, edge)}`,
+      );
     }
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
       const style = getComputedStyle(el);

@@ -171,6 +171,34 @@ export const APP_SCREENS: Screen[] = [
     },
   },
   {
+    name: 'Riepilogo spesa',
+    data: 'full',
+    open: async (page) => {
+      await view(page).getByRole('button', { name: 'Riepilogo spesa' }).click();
+      await sheet(page, 'Riepilogo spesa');
+    },
+  },
+  {
+    name: 'Lettera di disdetta',
+    data: 'full',
+    open: async (page) => {
+      await openItem(page, 'Palestra');
+      await current(page).getByRole('button', { name: 'Prepara la lettera di disdetta' }).click();
+      await sheet(page, 'Lettera di disdetta');
+    },
+  },
+  {
+    name: 'Aggiungi: leggi da email o fattura',
+    data: 'full',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Aggiungi abbonamento o scadenza' }).click();
+      await current(page)
+        .getByRole('button', { name: /Leggi da email/ })
+        .click();
+      await sheet(page, 'Leggi da email o fattura');
+    },
+  },
+  {
     name: 'Aggiungi: ricerca',
     data: 'full',
     open: async (page) => {

@@ -70,7 +70,7 @@ export function openSheet(builder: (titleId: string) => HTMLValue, onClose?: () 
   dialog.setAttribute('closedby', 'any');
   dialog.setAttribute('aria-labelledby', titleId);
   const body = document.createElement('div');
-  body.className = 'sheet-body';
+  body.className = 'sheet-content';
   // a polite live region of its own, apart from any status line the sheet's content shows
   const live = document.createElement('p');
   live.className = 'visually-hidden';
