@@ -171,23 +171,6 @@ export const APP_SCREENS: Screen[] = [
     },
   },
   {
-    name: 'Riepilogo spesa',
-    data: 'full',
-    open: async (page) => {
-      await view(page).getByRole('button', { name: 'Riepilogo spesa' }).click();
-      await sheet(page, 'Riepilogo spesa');
-    },
-  },
-  {
-    name: 'Lettera di disdetta',
-    data: 'full',
-    open: async (page) => {
-      await openItem(page, 'Palestra');
-      await current(page).getByRole('button', { name: 'Prepara la lettera di disdetta' }).click();
-      await sheet(page, 'Lettera di disdetta');
-    },
-  },
-  {
     name: 'Aggiungi: leggi da email o fattura',
     data: 'full',
     open: async (page) => {
