@@ -62,8 +62,11 @@ test('the letter sheet gives the day to send it by each channel and remembers th
 
   await page.goto('/app/?item=sky');
   const detail = page.getByRole('dialog', { name: 'Sky' });
-  await expect(detail.getByText(`PEC: ${sendByLine(lastDay)}`)).toBeVisible();
-  await expect(detail.getByText(`Raccomandata: ${sendByLine(posted)}`)).toBeVisible();
+  const when = (date: IsoDate) =>
+    `${formatShort(date, TODAY)} (${relativeDays(daysBetween(TODAY, date))})`;
+  await expect(detail.locator('.fact', { hasText: 'Spedisci entro' }).locator('dd')).toHaveText(
+    `PEC: ${when(lastDay)}Raccomandata: ${when(posted)}`,
+  );
   const push = detail.locator('.fact', { hasText: 'Notifica push' });
   await expect(push).toContainText(formatShort(addDays(lastDay, -3), TODAY));
 

@@ -296,7 +296,10 @@ function readList(
   for (const row of rows.slice(headerAt + 1)) {
     if (own && cellText(row.cells[0]) === OWN_TOTAL) continue;
     const read = readListRow(row, columns, today);
-    const text = row.cells.map((cell) => cell.trim()).join(' · ');
+    const text = row.cells
+      .map((cell) => cell.trim())
+      .filter(Boolean)
+      .join(' · ');
     const made =
       typeof read === 'string' ? null : proposal(row.line, read.fields, read.note, services);
     if (made) preview.proposals.push(made);

@@ -246,7 +246,10 @@ function csvCharges(text: string, problems: ImportProblem[]): Charge[] {
   const charges: Charge[] = [];
   for (const row of rows.slice(at + 1)) {
     const cell = (i: number): string => (i >= 0 ? cellText(row.cells[i]) : '');
-    const shown = row.cells.map((one) => one.trim()).join(' · ');
+    const shown = row.cells
+      .map((one) => one.trim())
+      .filter(Boolean)
+      .join(' · ');
     const dateText = cell(c.date);
     const date = readDay(dateText);
     if (!date) {

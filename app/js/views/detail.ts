@@ -33,7 +33,7 @@ import {
   ICONS,
   itemIcon,
   outside,
-  sendByText,
+  sendByShort,
   sheetHeader,
 } from './shared.ts';
 
@@ -166,10 +166,10 @@ export function detailFacts(
         const days = sendByDays(state, today);
         rows.push(
           factRow(
-            'Lettera di disdetta',
+            'Spedisci entro',
             html`${days.map(
               (day) =>
-                html`<span class="sendby-fact">${CHANNEL_NAMES[day.channel]}: ${sendByText(day, today)}</span>`,
+                html`<span class="sendby-fact">${CHANNEL_NAMES[day.channel]}: ${sendByShort(day, today)}</span>`,
             )}`,
           ),
         );

@@ -53,7 +53,7 @@ function priceText(one: ImportProposal): string {
   const cycle = CYCLES[item.cycle ?? 'monthly'];
   const price =
     item.priceCents === null ? 'senza prezzo' : `${formatEuro(item.priceCents)} / ${cycle.per}`;
-  const status = item.status === 'active' ? `dal ${formatShort(item.date)}` : 'disdetto';
+  const status = item.status === 'active' ? `rinnovo il ${formatShort(item.date)}` : 'disdetto';
   return `${price} · ${status}`;
 }
 

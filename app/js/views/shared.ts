@@ -258,6 +258,13 @@ export function guideBlock(info: GuideInfo, options: GuideOptions): SafeHTML {
 /** The channels' names in the send-by lines. */
 export const CHANNEL_NAMES = Object.freeze({ pec: 'PEC', raccomandata: 'Raccomandata' });
 
+/** "23 nov (tra 13 giorni)", "oggi", or "troppo tardi": the short form of the facts. */
+export function sendByShort(day: SendByDay, today: IsoDate): string {
+  if (day.past) return 'troppo tardi';
+  const days = daysBetween(today, day.date);
+  return days === 0 ? 'oggi' : `${formatShort(day.date, today)} (${relativeDays(days)})`;
+}
+
 /** "Spedisci entro il 23 nov (tra 13 giorni)", or why the channel is too late. */
 export function sendByText(day: SendByDay, today: IsoDate): string {
   if (day.past) return `Troppo tardi: andava spedita entro il ${formatShort(day.date, today)}`;
