@@ -30,6 +30,12 @@ class FakeCache {
     if (!response.ok) throw new TypeError(`bad status ${response.status}`);
     await this.put(url, response);
   }
+  async keys() {
+    return [...this.entries.keys()].map((url) => new Request(url));
+  }
+  async delete(request: Request | string) {
+    return this.entries.delete(this.key(request));
+  }
   async text(url: string) {
     return (await this.match(url))?.text();
   }
@@ -122,8 +128,18 @@ function request(url: string, init: RequestInit = {}, navigate = false): Request
   return made;
 }
 
+/** The files named by their content that the build hands to the worker. */
+const FILES = [
+  'js/app-AAAAAAAA.js',
+  'js/chunks/editor-BBBBBBBB.js',
+  'styles-CCCCCCCC.css',
+  'fonts/fraunces-DDDDDDDD.woff2',
+  'fonts/plus-jakarta-sans-EEEEEEEE.woff2',
+];
+
 beforeAll(async () => {
   (globalThis as { self?: unknown }).self = scope;
+  (globalThis as { __TAVREL_FILES__?: unknown }).__TAVREL_FILES__ = FILES;
   await import('./sw.ts');
 });
 
@@ -137,7 +153,7 @@ beforeEach(() => {
 
 describe('installation and activation', () => {
   it('stores every file it can load, skips the ones it cannot, and takes over at once', async () => {
-    net.broken.add('/app/fonts/fraunces.woff2');
+    net.broken.add('/app/fonts/fraunces-DDDDDDDD.woff2');
     net.status['/app/icons/icon-512.png'] = 404;
     await fire('install');
     const cache = stores.get(VERSION);
@@ -148,8 +164,10 @@ describe('installation and activation', () => {
         '',
         'index.html',
         'manifest.webmanifest',
-        'styles.css',
-        'fonts/plus-jakarta-sans.woff2',
+        'js/app-AAAAAAAA.js',
+        'js/chunks/editor-BBBBBBBB.js',
+        'styles-CCCCCCCC.css',
+        'fonts/plus-jakarta-sans-EEEEEEEE.woff2',
         'data/catalog.json',
         'icons/icon.svg',
         'icons/icon-192.png',
@@ -163,6 +181,16 @@ describe('installation and activation', () => {
     await fire('activate');
     expect([...stores.keys()]).toEqual([VERSION]);
     expect(calls).toEqual(['claim']);
+  });
+
+  it('drops the files of an earlier build named by their content, and only those', async () => {
+    const cache = await scope.caches.open(VERSION);
+    const kept = ['', 'index.html', 'icons/icon.svg', 'js/app-AAAAAAAA.js', 'styles-CCCCCCCC.css'];
+    const old = ['js/app-ZZZZZZZZ.js', 'js/chunks/editor-YYYYYYYY.js?v=1', 'styles-XXXXXXXX.css'];
+    for (const path of [...kept, ...old]) await cache.put(SCOPE + path, new Response(path));
+    await fire('activate');
+    const left = [...cache.entries.keys()].map((url) => url.slice(SCOPE.length));
+    expect(left.sort()).toEqual(kept.sort());
   });
 });
 

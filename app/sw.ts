@@ -2,13 +2,14 @@
 // network, answers every other request from the network first, and brings the app forward when
 // the user taps one of its reminder notifications.
 //
-// The built script imports and exports nothing, so the browser runs it as a plain worker
-// script; the empty export below only keeps its names out of the other files' global scope.
-// The build hands it the list of the app's script files through the constant below.
+// The built script imports and exports nothing (its one import is bundled in), so the browser
+// runs it as a plain worker script.
+// The build hands it the list of the app's files named by their content (scripts, style sheet,
+// fonts) through the constant below.
 
-export {};
+import { isHashedName } from './js/hashed.ts';
 
-declare const __TAVREL_SCRIPTS__: readonly string[] | undefined;
+declare const __TAVREL_FILES__: readonly string[] | undefined;
 
 /** The few members of the worker's global scope that this script uses. */
 interface WindowClient {
@@ -56,14 +57,11 @@ const ASSETS: readonly string[] = [
   './',
   'index.html',
   'manifest.webmanifest',
-  'styles.css',
-  'fonts/fraunces.woff2',
-  'fonts/plus-jakarta-sans.woff2',
   'data/catalog.json',
   'icons/icon.svg',
   'icons/icon-192.png',
   'icons/icon-512.png',
-  ...(typeof __TAVREL_SCRIPTS__ === 'undefined' ? [] : __TAVREL_SCRIPTS__),
+  ...(typeof __TAVREL_FILES__ === 'undefined' ? [] : __TAVREL_FILES__),
 ];
 
 function inScope(path: string): string {
@@ -81,6 +79,17 @@ worker.addEventListener('install', (event) => {
   );
 });
 
+/** Files named by their content that this version no longer uses are never asked again. */
+async function dropOldFiles(): Promise<void> {
+  const cache = await worker.caches.open(VERSION);
+  const current = new Set(ASSETS.map(inScope));
+  for (const request of await cache.keys()) {
+    const url = new URL(request.url);
+    url.search = '';
+    if (isHashedName(url.pathname) && !current.has(url.href)) await cache.delete(request);
+  }
+}
+
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
@@ -88,6 +97,7 @@ worker.addEventListener('activate', (event) => {
       await Promise.all(
         names.filter((name) => name !== VERSION).map((name) => worker.caches.delete(name)),
       );
+      await dropOldFiles();
       await worker.clients.claim();
     })(),
   );

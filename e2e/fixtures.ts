@@ -1,7 +1,7 @@
 // Browser-test fixtures: every worker runs the real service on a free port, with a database
 // and an outbox of its own in a temporary folder, and serves the built app from dist/app.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,6 +9,26 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const BUILT = join(root, 'dist', 'app');
+
+/**
+ * The built app's files named by their content (scripts, style sheet, fonts), as paths on the
+ * service; the compressed copies beside them are left out.
+ */
+export function builtFiles(): string[] {
+  return readdirSync(BUILT, { recursive: true, encoding: 'utf8' })
+    .map((file) => file.split('\\').join('/'))
+    .filter((file) => /^(js\/.*\.js|styles-.*\.css|fonts\/.*\.woff2)$/.test(file))
+    .map((file) => `/app/${file}`);
+}
+
+/** The one built file whose path on the service matches `pattern`. */
+export function builtFile(pattern: RegExp): string {
+  const found = builtFiles().filter((path) => pattern.test(path));
+  if (found.length !== 1) throw new Error(`${found.length} file costruiti per ${pattern}`);
+  return found[0] as string;
+}
 
 export interface Service {
   /** Origin of the running service, such as http://127.0.0.1:41234. */

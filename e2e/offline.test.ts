@@ -1,9 +1,6 @@
 // The offline cache worker in the browser against the real service: once installed it holds the
 // app's files, the app opens from it with the service stopped, and the account check never
 // lands in its cache.
-import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import {
   dataWith,
@@ -13,18 +10,9 @@ import {
   tabBar,
   writeSpace,
 } from './accounts.ts';
-import { expect, test } from './fixtures.ts';
+import { builtFiles, expect, test } from './fixtures.ts';
 
 const CACHE = 'tavrel-0.8.5-beta-1';
-const BUILT_JS = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'app', 'js');
-
-/** Every script file of the built app, as paths on the service. */
-function builtScripts(): string[] {
-  return readdirSync(BUILT_JS, { recursive: true, encoding: 'utf8' })
-    .filter((file) => file.endsWith('.js'))
-    .map((file) => `/app/js/${file.split('\\').join('/')}`);
-}
-
 /** The cache names of the origin and the paths (with query) stored in the worker's cache. */
 function cacheContents(page: Page): Promise<{ names: string[]; paths: string[] }> {
   return page.evaluate(async (name) => {
@@ -67,14 +55,11 @@ test('the installed worker opens the app with the service stopped; the account c
       '/app/',
       '/app/index.html',
       '/app/manifest.webmanifest',
-      '/app/styles.css',
-      '/app/fonts/fraunces.woff2',
-      '/app/fonts/plus-jakarta-sans.woff2',
       '/app/data/catalog.json',
       '/app/icons/icon.svg',
       '/app/icons/icon-192.png',
       '/app/icons/icon-512.png',
-      ...builtScripts(),
+      ...builtFiles(),
     ]),
   );
   expect(online.paths.filter((path) => path.startsWith('/api/'))).toEqual([]);

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { expect, test } from './fixtures.ts';
+import { builtFile, expect, test } from './fixtures.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -20,9 +20,10 @@ function harnessScript(): Promise<string> {
   return bundle;
 }
 
-const PAGE = `<!doctype html><html lang="it"><head><meta charset="utf-8">
+/** The test page; it names the built style sheet, so it is written once the app is built. */
+const harnessPage = () => `<!doctype html><html lang="it"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="stylesheet" href="/app/styles.css"><script type="module" src="harness.js"></script>
+<link rel="stylesheet" href="${builtFile(/^\/app\/styles-\w+\.css$/)}"><script type="module" src="harness.js"></script>
 </head><body><main id="view"><div id="out"></div></main>
 <div id="toast" class="toast" popover="manual" role="status" aria-live="polite"></div></body></html>`;
 
@@ -49,7 +50,7 @@ async function openHarness(page: Page): Promise<void> {
         contentType: 'text/html',
         body: '<!doctype html><title>prima</title>',
       });
-    return route.fulfill({ contentType: 'text/html', body: PAGE });
+    return route.fulfill({ contentType: 'text/html', body: harnessPage() });
   });
   await page.goto('/harness/start');
   await page.goto('/harness/');

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { ACCOUNT_KEY } from '../app/js/account.ts';
 import { type Item, storageKey } from '../app/js/store.ts';
 import { seedItem } from './accounts.ts';
-import { expect, test } from './fixtures.ts';
+import { builtFile, expect, test } from './fixtures.ts';
 
 const USER = { id: '0b7c3a4e-1d2f-4a5b-8c9d-0e1f2a3b4c5d', email: 'anna@esempio.it', name: 'Anna' };
 
@@ -67,10 +67,11 @@ test('the frame, then the gate of a missing service, with no console error', asy
 });
 
 test('the built app carries no source maps', async ({ page }) => {
-  const script = await page.request.get('/app/js/app.js');
+  const entry = builtFile(/^\/app\/js\/app-\w+\.js$/);
+  const script = await page.request.get(entry);
   expect(script.status()).toBe(200);
   expect(await script.text()).not.toContain('sourceMappingURL');
-  expect((await page.request.get('/app/js/app.js.map')).status()).toBe(404);
+  expect((await page.request.get(`${entry}.map`)).status()).toBe(404);
 });
 
 const CODE_43 = `${'A'.repeat(20)}${'b_9-'.repeat(5)}xyz`;

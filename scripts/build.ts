@@ -1,16 +1,20 @@
 // Builds the web app into dist/app: the bundled modules, the offline cache worker in a run of
-// its own, the static files, the fonts and the PNG icons rendered from the SVG logo.
+// its own, the static files, the fonts and the PNG icons rendered from the SVG logo. Scripts,
+// the style sheet and the fonts are named by the hash of their content (the page is rewritten
+// to name them so), the style sheet and the catalog are minified, and every text file gets
+// its compressed copies beside it.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import { build, type Metafile } from 'esbuild';
+import { build, type Metafile, transform } from 'esbuild';
+import { compressTree, hashedName } from './assets.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'app');
 export const OUT = join(root, 'dist', 'app');
 
-const STATIC = ['index.html', 'styles.css', 'manifest.webmanifest', 'data', 'icons'];
+const STATIC = ['manifest.webmanifest', 'icons'];
 const FONTS: Record<string, string> = {
   'fraunces.woff2': '@fontsource-variable/fraunces/files/fraunces-latin-wght-normal.woff2',
   'plus-jakarta-sans.woff2':
@@ -78,6 +82,13 @@ export function scriptFiles(metafile: Metafile): string[] {
   );
 }
 
+/** `text` with every quoted reference to a key of `names` replaced by its value. */
+function rename(text: string, names: ReadonlyMap<string, string>): string {
+  let out = text;
+  for (const [from, to] of names) out = out.replaceAll(`"${from}"`, `"${to}"`);
+  return out;
+}
+
 /** `sourceMaps` writes a map beside every script, for `npm run dev` only: never shipped. */
 export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   rmSync(OUT, { recursive: true, force: true });
@@ -98,24 +109,51 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
     define: { __TAVREL_BUILD__: JSON.stringify(buildSettings(process.env)) },
     outdir: join(OUT, 'js'),
     splitting: true,
+    entryNames: '[name]-[hash]',
     chunkNames: 'chunks/[name]-[hash]',
   });
+  const scripts = scriptFiles(app.metafile);
+  const entry = scripts.find((file) => /^js\/app-[^/]+\.js$/.test(file));
+  if (!entry) throw new Error('build: the entry script is missing');
+  // Fonts, then the style sheet that names them, then the page that names all three.
+  const renamed = new Map<string, string>();
+  mkdirSync(join(OUT, 'fonts'), { recursive: true });
+  for (const [name, from] of Object.entries(FONTS)) {
+    const content = readFileSync(join(root, 'node_modules', from));
+    const file = hashedName(`fonts/${name}`, content);
+    writeFileSync(join(OUT, file), content);
+    renamed.set(`fonts/${name}`, file);
+  }
+  const css = (
+    await transform(rename(readFileSync(join(src, 'styles.css'), 'utf8'), renamed), {
+      loader: 'css',
+      minify: true,
+      legalComments: 'none',
+    })
+  ).code;
+  const styles = hashedName('styles.css', css);
+  writeFileSync(join(OUT, styles), css);
+  renamed.set('styles.css', styles);
+  renamed.set('js/app.js', entry);
+  writeFileSync(
+    join(OUT, 'index.html'),
+    rename(readFileSync(join(src, 'index.html'), 'utf8'), renamed),
+  );
+  mkdirSync(join(OUT, 'data'), { recursive: true });
+  const catalog: unknown = JSON.parse(readFileSync(join(src, 'data', 'catalog.json'), 'utf8'));
+  writeFileSync(join(OUT, 'data', 'catalog.json'), JSON.stringify(catalog));
   if (existsSync(join(src, 'sw.ts'))) {
-    // The worker stores every script file of the app, named relative to the app's folder.
+    // The worker stores every file the app needs to start, named relative to the app's folder.
     await build({
       ...common,
       entryPoints: [join(src, 'sw.ts')],
-      define: { __TAVREL_SCRIPTS__: JSON.stringify(scriptFiles(app.metafile)) },
+      define: { __TAVREL_FILES__: JSON.stringify([...new Set([...scripts, ...renamed.values()])]) },
       outfile: join(OUT, 'sw.js'),
     });
   }
   for (const name of STATIC) {
     const from = join(src, name);
     if (existsSync(from)) cpSync(from, join(OUT, name), { recursive: true });
-  }
-  mkdirSync(join(OUT, 'fonts'), { recursive: true });
-  for (const [name, from] of Object.entries(FONTS)) {
-    cpSync(join(root, 'node_modules', from), join(OUT, 'fonts', name));
   }
   for (const [name, from] of Object.entries(VENDOR)) {
     cpSync(join(root, 'node_modules', from), join(OUT, 'vendor', name), {
@@ -126,6 +164,7 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   }
   mkdirSync(join(OUT, 'icons'), { recursive: true });
   renderIcons();
+  await compressTree(OUT);
   writeFileSync(join(OUT, '.built'), new Date().toISOString());
 }
 

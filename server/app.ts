@@ -4,9 +4,10 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAppFiles } from './app-files.ts';
 import { BODY_LIMITS, parseJsonBodies } from './bodies.ts';
+import { compressApiJson } from './compress.ts';
 import type { Config } from './config.ts';
 import { MINUTE, type Tavrel } from './context.ts';
 import { sweepExpired } from './db.ts';
@@ -225,6 +226,7 @@ export async function buildApp(
 
   // Only JSON bodies are parsed; everything else was already refused above.
   parseJsonBodies(app);
+  compressApiJson(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = errorCode(error);
@@ -258,23 +260,8 @@ export async function buildApp(
   app.get('/', async (_request, reply) => reply.redirect('/app/', 302));
   app.get('/app', async (_request, reply) => reply.redirect('/app/', 301));
 
-  // The app folder is looked up at every request, so a build made after start-up is served; a
-  // missing build answers 503 rather than a bare 404.
-  await app.register(fastifyStatic, {
-    root: config.appDir,
-    prefix: '/app/',
-    index: ['index.html'],
-    redirect: false,
-    wildcard: true,
-    dotfiles: 'deny',
-    suppressWarning: true,
-    setHeaders(reply, path) {
-      // The page and the offline worker must be fetched fresh so that updates arrive.
-      if (path.endsWith('.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
-        reply.header('Cache-Control', 'no-cache');
-      }
-    },
-  });
+  // A missing build answers 503 (see the not-found handler) rather than a bare 404.
+  await registerAppFiles(app, config.appDir);
 
   await registerSite(app, SITE_DIR);
 
