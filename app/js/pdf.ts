@@ -120,8 +120,11 @@ const CONTROL_RUN = /[\u0000-\u0008\u000a-\u001f\u007f]+/g;
  */
 const MAY_COMPOSE = /[\u0300-\u1fff\u2070-\u20ab\u20ad-\uffff]/;
 
-/** Characters that are not their own WinAnsi code: everything but printable ASCII and Latin-1. */
-const OUTSIDE_LATIN = /[^\x20-\x7e\xa1-\xff]/gu;
+/**
+ * Characters that are not their own WinAnsi code: everything but printable ASCII and Latin-1,
+ * a character outside the first plane being matched as its pair of halves.
+ */
+const OUTSIDE_LATIN = /[\ud800-\udbff][\udc00-\udfff]|[^\x20-\x7e\xa1-\xff]/g;
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 
 /** The WinAnsi code of one character (one code point). */
@@ -212,6 +215,16 @@ export function wrapLine(text: string, size: number, bold: boolean, max: number)
   // Widths are summed in whole thousandths, word by word, so each candidate line costs one
   // addition instead of a new measurement of the whole line.
   // Fitting is `sum * size / 1000 <= max`, written out where it is needed.
+  // A text with single spaces between its words that fits as a whole is its own one line.
+  if (
+    text !== '' &&
+    !text.startsWith(' ') &&
+    !text.endsWith(' ') &&
+    !text.includes('  ') &&
+    (units(text, bold) * size) / 1000 <= max
+  ) {
+    return [text];
+  }
   const space = charWidth(32, bold);
   const lines: string[] = [];
   let line = '';
@@ -383,20 +396,32 @@ export function buildPdf(doc: PdfDoc): Uint8Array {
     );
   });
 
-  let out = '%PDF-1.4\n%\u00e2\u00e3\u00cf\u00d3\n';
+  // The file's pieces in order; offsets count characters, which are the file's bytes.
+  const parts = ['%PDF-1.4\n%\u00e2\u00e3\u00cf\u00d3\n'];
+  let length = parts[0]?.length ?? 0;
+  const add = (piece: string): void => {
+    parts.push(piece);
+    length += piece.length;
+  };
   const offsets: number[] = [];
   objects.forEach((object, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${object}\nendobj\n`;
+    offsets.push(length);
+    add(`${i + 1} 0 obj\n`);
+    add(object);
+    add('\nendobj\n');
   });
-  const xref = out.length;
+  const xref = length;
   const size = objects.length + 1;
-  out += `xref\n0 ${size}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${size} /Root 1 0 R /Info 5 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  add(`xref\n0 ${size}\n0000000000 65535 f \n`);
+  for (const offset of offsets) add(`${String(offset).padStart(10, '0')} 00000 n \n`);
+  add(`trailer\n<< /Size ${size} /Root 1 0 R /Info 5 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
 
-  const bytes = new Uint8Array(out.length);
-  for (let i = 0; i < out.length; i += 1) bytes[i] = out.charCodeAt(i);
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    for (let i = 0; i < part.length; i += 1) bytes[at + i] = part.charCodeAt(i);
+    at += part.length;
+  }
   return bytes;
 }
 
