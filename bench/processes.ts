@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
+import { buildServer, SERVER_OUT } from '../scripts/build-server.ts';
 import { newToken, sha256 } from '../server/secrets.ts';
 import { SESSION_TTL } from '../server/sessions.ts';
 
@@ -81,8 +82,6 @@ async function launch(
   };
 }
 
-/** How `npm start` runs the service once the app is built. */
-export const SERVICE_ARGS = ['--import', 'tsx', 'server/main.ts'];
 
 export interface Service extends Running {
   db: string;
@@ -92,8 +91,10 @@ export interface Service extends Running {
 export async function startService(): Promise<Service> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
   const db = join(dir, 'tavrel.db');
+  await buildServer();
+  // As `npm start` runs it: the service's bundle on bare Node.
   const running = await launch(
-    SERVICE_ARGS,
+    [SERVER_OUT],
     {
       TAVREL_DB: db,
       TAVREL_OUTBOX: join(dir, 'outbox'),

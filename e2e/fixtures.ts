@@ -96,7 +96,7 @@ export const test = base.extend<
       let output = '';
       const start = async () => {
         output = '';
-        child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        child = spawn(process.execPath, [join('dist', 'server', 'main.js')], {
           cwd: root,
           env: {
             ...process.env,

@@ -1,9 +1,11 @@
-// `npm start`: builds the app when its sources are newer than the last build, then runs the
-// service on the embedded defaults.
+// `npm start`, first half: builds the app when its sources are newer than the last build and
+// the service's bundle when the service's sources (or the app modules it shares) are newer than
+// it. The second half runs dist/server/main.js on bare Node with the embedded defaults.
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, OUT } from './build.ts';
+import { buildServer, serverBuiltAt } from './build-server.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,4 +30,8 @@ if (builtAt() < newest(join(root, 'app'))) {
   console.log('Costruisco l’app…');
   await buildApp();
 }
-await import('../server/main.ts');
+const serverSources = Math.max(newest(join(root, 'server')), newest(join(root, 'app', 'js')));
+if (serverBuiltAt() < Math.max(serverSources, statSync(join(root, 'package-lock.json')).mtimeMs)) {
+  console.log('Costruisco il servizio…');
+  await buildServer();
+}

@@ -188,12 +188,12 @@ export function openDb(path: string): DB {
 
 /** Removes rows whose time is over; run at start and then every few minutes. */
 export function sweepExpired(db: DB, now: number): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-  db.prepare('DELETE FROM pending_registrations WHERE expires_at <= ?').run(now);
-  db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('DELETE FROM oauth_states WHERE expires_at <= ?').run(now);
-  db.prepare('DELETE FROM exchange_codes WHERE expires_at <= ?').run(now);
+  statement(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  statement(db, 'DELETE FROM pending_registrations WHERE expires_at <= ?').run(now);
+  statement(db, 'DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+  statement(db, 'DELETE FROM oauth_states WHERE expires_at <= ?').run(now);
+  statement(db, 'DELETE FROM exchange_codes WHERE expires_at <= ?').run(now);
   // Readings of days before yesterday count for nothing any more, in any time zone.
   const old = new Date(now - 2 * 86_400_000).toISOString().slice(0, 10);
-  db.prepare('DELETE FROM ai_readings WHERE day < ?').run(old);
+  statement(db, 'DELETE FROM ai_readings WHERE day < ?').run(old);
 }

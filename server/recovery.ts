@@ -5,6 +5,7 @@
 // pending requests are taken up again at start-up and then every few minutes. A crash between
 // sending and forgetting sends the mail twice, each with a link that works.
 import { DAY, HOUR, MINUTE, type Tavrel } from './context.ts';
+import { statement } from './db.ts';
 import { type Mail, resetMail } from './mail.ts';
 import { newToken, sha256 } from './secrets.ts';
 
@@ -16,9 +17,10 @@ const GIVE_UP = DAY;
 
 /** Stores the request; its mail goes out once the answer has. */
 export function queueRecovery(ctx: Tavrel, email: string): void {
-  const { lastInsertRowid } = ctx.db
-    .prepare('INSERT INTO recovery_requests (email, created_at, claimed_until) VALUES (?, ?, 0)')
-    .run(email, ctx.now());
+  const { lastInsertRowid } = statement(
+    ctx.db,
+    'INSERT INTO recovery_requests (email, created_at, claimed_until) VALUES (?, ?, 0)',
+  ).run(email, ctx.now());
   deliver(ctx, Number(lastInsertRowid), false);
 }
 
@@ -28,8 +30,8 @@ export function queueRecovery(ctx: Tavrel, email: string): void {
  */
 export function resumeRecoveries(ctx: Tavrel, { atStartUp = false } = {}): void {
   const now = ctx.now();
-  ctx.db.prepare('DELETE FROM recovery_requests WHERE created_at <= ?').run(now - GIVE_UP);
-  const rows = ctx.db.prepare('SELECT id FROM recovery_requests ORDER BY id').all() as {
+  statement(ctx.db, 'DELETE FROM recovery_requests WHERE created_at <= ?').run(now - GIVE_UP);
+  const rows = statement(ctx.db, 'SELECT id FROM recovery_requests ORDER BY id').all() as {
     id: number;
   }[];
   for (const { id } of rows) deliver(ctx, id, atStartUp);
@@ -39,7 +41,7 @@ function deliver(ctx: Tavrel, id: number, ignoreClaim: boolean): void {
   ctx.mailer.send(
     () => prepare(ctx, id, ignoreClaim),
     () => {
-      ctx.db.prepare('DELETE FROM recovery_requests WHERE id = ?').run(id);
+      statement(ctx.db, 'DELETE FROM recovery_requests WHERE id = ?').run(id);
     },
   );
 }
@@ -52,26 +54,27 @@ function prepare(ctx: Tavrel, id: number, ignoreClaim: boolean): Mail | null {
   return ctx.db
     .transaction((): Mail | null => {
       const now = ctx.now();
-      const request = ctx.db
-        .prepare('SELECT email, claimed_until FROM recovery_requests WHERE id = ?')
-        .get(id) as { email: string; claimed_until: number } | undefined;
+      const request = statement(
+        ctx.db,
+        'SELECT email, claimed_until FROM recovery_requests WHERE id = ?',
+      ).get(id) as { email: string; claimed_until: number } | undefined;
       if (!request || (!ignoreClaim && request.claimed_until > now)) return null;
-      const user = ctx.db
-        .prepare('SELECT id, email FROM users WHERE email = ?')
-        .get(request.email) as { id: string; email: string } | undefined;
+      const user = statement(ctx.db, 'SELECT id, email FROM users WHERE email = ?').get(
+        request.email,
+      ) as { id: string; email: string } | undefined;
       if (!user) {
-        ctx.db.prepare('DELETE FROM recovery_requests WHERE id = ?').run(id);
+        statement(ctx.db, 'DELETE FROM recovery_requests WHERE id = ?').run(id);
         return null;
       }
-      ctx.db
-        .prepare('UPDATE recovery_requests SET claimed_until = ? WHERE id = ?')
-        .run(now + CLAIM, id);
+      statement(ctx.db, 'UPDATE recovery_requests SET claimed_until = ? WHERE id = ?').run(
+        now + CLAIM,
+        id,
+      );
       const token = newToken();
-      ctx.db
-        .prepare(
-          'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(sha256(token), user.id, now, now + RESET_TTL);
+      statement(
+        ctx.db,
+        'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(sha256(token), user.id, now, now + RESET_TTL);
       return resetMail(user.email, ctx.config.publicOrigin, token);
     })
     .immediate();

@@ -111,14 +111,16 @@ export function currentSession(
         | undefined)
     : undefined;
   if (!row || row.expires_at <= now) {
-    if (row) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(row.token_hash);
+    if (row) statement(ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(row.token_hash);
     if (!isAppClient(request)) clearCookie(reply, ctx.config);
     return null;
   }
   if (now - row.last_seen >= TOUCH_EVERY) {
-    ctx.db
-      .prepare('UPDATE sessions SET last_seen = ?, expires_at = ? WHERE token_hash = ?')
-      .run(now, now + SESSION_TTL, row.token_hash);
+    statement(ctx.db, 'UPDATE sessions SET last_seen = ?, expires_at = ? WHERE token_hash = ?').run(
+      now,
+      now + SESSION_TTL,
+      row.token_hash,
+    );
     if (!isAppClient(request)) setCookie(reply, ctx.config, token, SESSION_TTL);
   }
   return {
@@ -155,12 +157,11 @@ export function startSession(
   const token = newToken();
   const now = ctx.now();
   const app = isAppClient(request);
-  ctx.db
-    .prepare(
-      `INSERT INTO sessions (token_hash, user_id, client, created_at, last_seen, expires_at)
+  statement(
+    ctx.db,
+    `INSERT INTO sessions (token_hash, user_id, client, created_at, last_seen, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(sha256(token), userId, clientOf(request), now, now, now + SESSION_TTL);
+  ).run(sha256(token), userId, clientOf(request), now, now, now + SESSION_TTL);
   if (app) return token;
   setCookie(reply, ctx.config, token, SESSION_TTL);
   return null;
@@ -170,9 +171,10 @@ export function startSession(
 function endPresented(ctx: Tavrel, request: FastifyRequest): void {
   const token = presentedToken(request, ctx.config);
   if (token !== null && TOKEN_PATTERN.test(token)) {
-    ctx.db
-      .prepare('DELETE FROM sessions WHERE token_hash = ? AND client = ?')
-      .run(sha256(token), clientOf(request));
+    statement(ctx.db, 'DELETE FROM sessions WHERE token_hash = ? AND client = ?').run(
+      sha256(token),
+      clientOf(request),
+    );
   }
 }
 
@@ -183,7 +185,7 @@ export function endSession(ctx: Tavrel, request: FastifyRequest, reply: FastifyR
 }
 
 export function endAllSessions(ctx: Tavrel, userId: string): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  statement(ctx.db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
 function originOf(value: string): string | null {

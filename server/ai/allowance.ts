@@ -2,6 +2,7 @@
 // one statement that adds one only while the count is below the allowance, so concurrent calls,
 // on one instance or many, can never overshoot it.
 import type { Tavrel } from '../context.ts';
+import { statement } from '../db.ts';
 import { ServiceError } from '../errors.ts';
 
 const ROME_DAY = new Intl.DateTimeFormat('en-CA', {
@@ -18,20 +19,20 @@ export function readingDay(now: number): string {
 
 /** Takes one reading of today's allowance and answers how many are left; 429 when none. */
 export function takeReading(ctx: Tavrel, userId: string, day: string): number {
-  const row = ctx.db
-    .prepare(
-      `INSERT INTO ai_readings (user_id, day, count) VALUES (?, ?, 1)
+  const row = statement(
+    ctx.db,
+    `INSERT INTO ai_readings (user_id, day, count) VALUES (?, ?, 1)
        ON CONFLICT (user_id, day) DO UPDATE SET count = count + 1 WHERE count < ?
        RETURNING count`,
-    )
-    .get(userId, day, ctx.config.aiDaily) as { count: number } | undefined;
+  ).get(userId, day, ctx.config.aiDaily) as { count: number } | undefined;
   if (!row || row.count > ctx.config.aiDaily) throw new ServiceError('ai_used_up');
   return ctx.config.aiDaily - row.count;
 }
 
 /** Gives back a reading that failed on the service's side. */
 export function giveBackReading(ctx: Tavrel, userId: string, day: string): void {
-  ctx.db
-    .prepare('UPDATE ai_readings SET count = count - 1 WHERE user_id = ? AND day = ? AND count > 0')
-    .run(userId, day);
+  statement(
+    ctx.db,
+    'UPDATE ai_readings SET count = count - 1 WHERE user_id = ? AND day = ? AND count > 0',
+  ).run(userId, day);
 }

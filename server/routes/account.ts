@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BODY_LIMITS } from '../bodies.ts';
 import { HOUR, MINUTE } from '../context.ts';
+import { statement } from '../db.ts';
 import { ServiceError } from '../errors.ts';
 import { record, textField } from '../input.ts';
 import { PASSWORD_MAX, verifyPassword } from '../passwords.ts';
@@ -20,11 +21,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     'SELECT created_at FROM sessions WHERE token_hash = ?',
   );
   const remove = db.transaction((userId: string, email: string) => {
-    db.prepare('DELETE FROM backups WHERE user_id = ?').run(userId);
-    db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
-    db.prepare('DELETE FROM pending_registrations WHERE email = ?').run(email);
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    statement(db, 'DELETE FROM backups WHERE user_id = ?').run(userId);
+    statement(db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+    statement(db, 'DELETE FROM pending_registrations WHERE email = ?').run(email);
+    statement(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
+    statement(db, 'DELETE FROM users WHERE id = ?').run(userId);
   });
 
   app.post('/api/account/delete', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {

@@ -1,9 +1,11 @@
 import { existsSync, readdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { statement } from '../db.ts';
 import { hashPassword } from '../passwords.ts';
 import { json, sessionCookie, type TestService, testService } from '../testing.ts';
+import { USER_BY_EMAIL } from './auth.ts';
 
 const ORIGIN = 'http://tavrel.test';
 const PASSWORD = 'mele verdi e pere';
@@ -464,21 +466,22 @@ describe('a password reset during a sign-in', () => {
     // is still being checked.
     const { db } = svc.app.tavrel;
     const newHash = await hashPassword('una nuova password');
-    const prepare = db.prepare.bind(db);
+    // Statements are prepared once, so the account lookup itself is the one to wrap.
+    const lookup = statement(db, USER_BY_EMAIL);
+    const get = lookup.get.bind(lookup);
     let landed = false;
-    db.prepare = ((sql: string) => {
-      const statement = prepare(sql);
-      if (landed || !sql.includes('FROM users WHERE email')) return statement;
-      const get = statement.get.bind(statement);
-      statement.get = ((...args: unknown[]) => {
-        const row = get(...args);
+    lookup.get = ((...args: unknown[]) => {
+      const row = get(...args);
+      if (!landed) {
         landed = true;
-        prepare('UPDATE users SET password_hash = ?').run(newHash);
-        prepare('DELETE FROM sessions').run();
-        return row;
-      }) as typeof statement.get;
-      return statement;
-    }) as typeof db.prepare;
+        db.prepare('UPDATE users SET password_hash = ?').run(newHash);
+        db.prepare('DELETE FROM sessions').run();
+      }
+      return row;
+    }) as typeof lookup.get;
+    onTestFinished(() => {
+      lookup.get = get;
+    });
     const res = await post('/api/auth/login', { email: 'anna@example.it', password: PASSWORD });
     expect(landed).toBe(true);
     expect(res.statusCode).toBe(401);

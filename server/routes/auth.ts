@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_LIMITS } from '../bodies.ts';
 import { HOUR, MINUTE, type Tavrel } from '../context.ts';
+import { statement } from '../db.ts';
 import { type ErrorCode, ServiceError } from '../errors.ts';
 import { emailField, record, textField } from '../input.ts';
 import { alreadyRegisteredMail, codeMail } from '../mail.ts';
@@ -43,10 +44,11 @@ export function limit(ctx: Tavrel, key: string, max: number, windowMs = HOUR): v
   if (wait > 0) throw new ServiceError('rate_limited', wait);
 }
 
+export const USER_BY_EMAIL =
+  'SELECT id, email, name, password_hash, google_sub FROM users WHERE email = ?';
+
 function findUser(ctx: Tavrel, email: string): UserRow | undefined {
-  return ctx.db
-    .prepare('SELECT id, email, name, password_hash, google_sub FROM users WHERE email = ?')
-    .get(email) as UserRow | undefined;
+  return statement(ctx.db, USER_BY_EMAIL).get(email) as UserRow | undefined;
 }
 
 export function signedIn(
@@ -117,25 +119,24 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const pendingId = newToken();
     const code = newCode();
     const now = ctx.now();
-    ctx.db
-      .prepare(
-        `INSERT INTO pending_registrations (id_hash, email, name, password_hash, code_hash,
+    statement(
+      ctx.db,
+      `INSERT INTO pending_registrations (id_hash, email, name, password_hash, code_hash,
            code_expires_at, attempts, existing, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-      )
-      .run(
-        sha256(pendingId),
-        email,
-        name,
-        existing ? '' : passwordHash,
-        // For an address that already has an account no code is ever sent: the stored one is
-        // of a code nobody knows, so verification always fails.
-        codeHash(pendingId, existing ? newToken() : code),
-        now + CODE_TTL,
-        existing ? 1 : 0,
-        now,
-        now + PENDING_TTL,
-      );
+    ).run(
+      sha256(pendingId),
+      email,
+      name,
+      existing ? '' : passwordHash,
+      // For an address that already has an account no code is ever sent: the stored one is
+      // of a code nobody knows, so verification always fails.
+      codeHash(pendingId, existing ? newToken() : code),
+      now + CODE_TTL,
+      existing ? 1 : 0,
+      now,
+      now + PENDING_TTL,
+    );
     ctx.mailer.send(
       existing ? alreadyRegisteredMail(email, ctx.config.publicOrigin) : codeMail(email, code),
     );
@@ -156,21 +157,23 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const outcome = ctx.db
       .transaction((): UserRow | ErrorCode => {
         const now = ctx.now();
-        const pending = ctx.db
-          .prepare('SELECT * FROM pending_registrations WHERE id_hash = ?')
-          .get(sha256(pendingId)) as PendingRow | undefined;
+        const pending = statement(
+          ctx.db,
+          'SELECT * FROM pending_registrations WHERE id_hash = ?',
+        ).get(sha256(pendingId)) as PendingRow | undefined;
         if (!pending || pending.email !== email || pending.expires_at <= now) {
           return 'pending_missing';
         }
         if (pending.attempts >= CODE_TRIES) return 'code_locked';
         if (pending.code_expires_at <= now) return 'code_expired';
-        ctx.db
-          .prepare('UPDATE pending_registrations SET attempts = attempts + 1 WHERE id_hash = ?')
-          .run(pending.id_hash);
+        statement(
+          ctx.db,
+          'UPDATE pending_registrations SET attempts = attempts + 1 WHERE id_hash = ?',
+        ).run(pending.id_hash);
         if (pending.existing || !sameHash(pending.code_hash, codeHash(pendingId, code))) {
           return 'code_wrong';
         }
-        ctx.db.prepare('DELETE FROM pending_registrations WHERE email = ?').run(email);
+        statement(ctx.db, 'DELETE FROM pending_registrations WHERE email = ?').run(email);
         if (findUser(ctx, email)) return 'email_taken';
         const row: UserRow = {
           id: randomUUID(),
@@ -179,12 +182,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           password_hash: pending.password_hash,
           google_sub: null,
         };
-        ctx.db
-          .prepare(
-            `INSERT INTO users (id, email, name, password_hash, terms_at, created_at)
+        statement(
+          ctx.db,
+          `INSERT INTO users (id, email, name, password_hash, terms_at, created_at)
              VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(row.id, row.email, row.name, row.password_hash, now, now);
+        ).run(row.id, row.email, row.name, row.password_hash, now, now);
         return row;
       })
       .immediate();
@@ -201,24 +203,23 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     limit(ctx, `mail:${email}`, limits.mailPerAccount);
     if (!TOKEN_PATTERN.test(pendingId)) return { ok: true };
     const now = ctx.now();
-    const pending = ctx.db
-      .prepare('SELECT * FROM pending_registrations WHERE id_hash = ?')
-      .get(sha256(pendingId)) as PendingRow | undefined;
+    const pending = statement(ctx.db, 'SELECT * FROM pending_registrations WHERE id_hash = ?').get(
+      sha256(pendingId),
+    ) as PendingRow | undefined;
     // The answer is the same whatever happened: the app says a new code was sent if the
     // registration is still waiting. A registration for an address that already has an account
     // is renewed in the same way, with a code nobody receives, so that it behaves alike.
     if (pending && pending.email === email && pending.expires_at > now) {
       const code = newCode();
-      ctx.db
-        .prepare(
-          `UPDATE pending_registrations SET code_hash = ?, code_expires_at = ?, attempts = 0
+      statement(
+        ctx.db,
+        `UPDATE pending_registrations SET code_hash = ?, code_expires_at = ?, attempts = 0
            WHERE id_hash = ?`,
-        )
-        .run(
-          codeHash(pendingId, pending.existing ? newToken() : code),
-          now + CODE_TTL,
-          pending.id_hash,
-        );
+      ).run(
+        codeHash(pendingId, pending.existing ? newToken() : code),
+        now + CODE_TTL,
+        pending.id_hash,
+      );
       if (!pending.existing) ctx.mailer.send(codeMail(email, code));
     }
     return { ok: true };
@@ -240,9 +241,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     limit(ctx, `code-ip:${request.ip}`, limits.codePerIp);
     if (!TOKEN_PATTERN.test(token)) throw new ServiceError('reset_invalid');
     const tokenHash = sha256(token);
-    const found = ctx.db
-      .prepare('SELECT user_id, expires_at FROM reset_tokens WHERE token_hash = ?')
-      .get(tokenHash) as { user_id: string; expires_at: number } | undefined;
+    const found = statement(
+      ctx.db,
+      'SELECT user_id, expires_at FROM reset_tokens WHERE token_hash = ?',
+    ).get(tokenHash) as { user_id: string; expires_at: number } | undefined;
     if (!found) throw new ServiceError('reset_invalid');
     if (found.expires_at <= ctx.now()) throw new ServiceError('reset_expired');
     if (password === '') throw new ServiceError('password_missing');
@@ -252,14 +254,16 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     ctx.db
       .transaction(() => {
         // Checked again: another request may have used the link while the hash was computed.
-        const still = ctx.db
-          .prepare('DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ?')
-          .run(tokenHash, ctx.now());
+        const still = statement(
+          ctx.db,
+          'DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
+        ).run(tokenHash, ctx.now());
         if (still.changes !== 1) throw new ServiceError('reset_invalid');
-        ctx.db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(found.user_id);
-        ctx.db
-          .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-          .run(passwordHash, found.user_id);
+        statement(ctx.db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(found.user_id);
+        statement(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(
+          passwordHash,
+          found.user_id,
+        );
         endAllSessions(ctx, found.user_id);
       })
       .immediate();

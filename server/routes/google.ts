@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as oidc from 'openid-client';
 import { BODY_LIMITS } from '../bodies.ts';
 import { MINUTE, type Tavrel } from '../context.ts';
+import { statement } from '../db.ts';
 import { ServiceError } from '../errors.ts';
 import { record, textField } from '../input.ts';
 import { newToken, pkceChallenge, sameHash, sha256, TOKEN_PATTERN } from '../secrets.ts';
@@ -97,20 +98,19 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
     const state = oidc.randomState();
     const nonce = oidc.randomNonce();
     const verifier = oidc.randomPKCECodeVerifier();
-    ctx.db
-      .prepare(
-        `INSERT INTO oauth_states (state_hash, verifier, nonce, accept, next, challenge, expires_at)
+    statement(
+      ctx.db,
+      `INSERT INTO oauth_states (state_hash, verifier, nonce, accept, next, challenge, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        sha256(state),
-        verifier,
-        nonce,
-        query.accept === '1' ? 1 : 0,
-        client,
-        challenge,
-        ctx.now() + STATE_TTL,
-      );
+    ).run(
+      sha256(state),
+      verifier,
+      nonce,
+      query.accept === '1' ? 1 : 0,
+      client,
+      challenge,
+      ctx.now() + STATE_TTL,
+    );
     // Binds the sign-in to this browser, so that nobody can finish it in someone else's.
     reply.setCookie(stateCookie(ctx), state, {
       httpOnly: true,
@@ -139,9 +139,10 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
     // The sign-in this browser started, used up whatever happens next; it also tells whether
     // the answer goes to the web app or to the phone app.
     const saved = cookie
-      ? (ctx.db
-          .prepare('DELETE FROM oauth_states WHERE state_hash = ? AND expires_at > ? RETURNING *')
-          .get(sha256(cookie), ctx.now()) as
+      ? (statement(
+          ctx.db,
+          'DELETE FROM oauth_states WHERE state_hash = ? AND expires_at > ? RETURNING *',
+        ).get(sha256(cookie), ctx.now()) as
           | { verifier: string; nonce: string; accept: number; challenge: string | null }
           | undefined)
       : undefined;
@@ -177,15 +178,15 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
     const user = ctx.db
       .transaction((): UserRow | null => {
         const select = 'SELECT id, email, name, password_hash, google_sub FROM users';
-        const bySub = ctx.db.prepare(`${select} WHERE google_sub = ?`).get(sub) as
+        const bySub = statement(ctx.db, `${select} WHERE google_sub = ?`).get(sub) as
           | UserRow
           | undefined;
         if (bySub) return bySub;
-        const byEmail = ctx.db.prepare(`${select} WHERE email = ?`).get(email) as
+        const byEmail = statement(ctx.db, `${select} WHERE email = ?`).get(email) as
           | UserRow
           | undefined;
         if (byEmail) {
-          ctx.db.prepare('UPDATE users SET google_sub = ? WHERE id = ?').run(sub, byEmail.id);
+          statement(ctx.db, 'UPDATE users SET google_sub = ? WHERE id = ?').run(sub, byEmail.id);
           return { ...byEmail, google_sub: sub };
         }
         if (!saved.accept) return null;
@@ -197,23 +198,21 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
           password_hash: null,
           google_sub: sub,
         };
-        ctx.db
-          .prepare(
-            `INSERT INTO users (id, email, name, password_hash, google_sub, terms_at, created_at)
+        statement(
+          ctx.db,
+          `INSERT INTO users (id, email, name, password_hash, google_sub, terms_at, created_at)
              VALUES (?, ?, ?, NULL, ?, ?, ?)`,
-          )
-          .run(row.id, row.email, row.name, sub, now, now);
+        ).run(row.id, row.email, row.name, sub, now, now);
         return row;
       })
       .immediate();
     if (!user) return back(ctx, reply, client, { error: 'termini' });
     if (saved.challenge) {
       const code = newToken();
-      ctx.db
-        .prepare(
-          'INSERT INTO exchange_codes (code_hash, user_id, challenge, expires_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(sha256(code), user.id, saved.challenge, ctx.now() + EXCHANGE_TTL);
+      statement(
+        ctx.db,
+        'INSERT INTO exchange_codes (code_hash, user_id, challenge, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(sha256(code), user.id, saved.challenge, ctx.now() + EXCHANGE_TTL);
       return back(ctx, reply, 'app', { code });
     }
     startSession(ctx, request, reply, user.id);
@@ -231,9 +230,10 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
       throw new ServiceError('exchange_invalid');
     }
     // Taken out at the first try, right or wrong: a code serves one attempt only.
-    const found = ctx.db
-      .prepare('DELETE FROM exchange_codes WHERE code_hash = ? RETURNING *')
-      .get(sha256(code)) as { user_id: string; challenge: string; expires_at: number } | undefined;
+    const found = statement(
+      ctx.db,
+      'DELETE FROM exchange_codes WHERE code_hash = ? RETURNING *',
+    ).get(sha256(code)) as { user_id: string; challenge: string; expires_at: number } | undefined;
     if (
       !found ||
       found.expires_at <= ctx.now() ||
@@ -241,9 +241,10 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
     ) {
       throw new ServiceError('exchange_invalid');
     }
-    const user = ctx.db
-      .prepare('SELECT id, email, name, password_hash, google_sub FROM users WHERE id = ?')
-      .get(found.user_id) as UserRow | undefined;
+    const user = statement(
+      ctx.db,
+      'SELECT id, email, name, password_hash, google_sub FROM users WHERE id = ?',
+    ).get(found.user_id) as UserRow | undefined;
     if (!user) throw new ServiceError('exchange_invalid');
     return signedIn(ctx, request, reply, user);
   });
