@@ -82,7 +82,6 @@ async function launch(
   };
 }
 
-
 export interface Service extends Running {
   db: string;
 }

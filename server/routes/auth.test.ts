@@ -304,7 +304,7 @@ describe('sessions', () => {
 
 describe('answers that do not reveal whether an e-mail has an account', () => {
   it('are byte-identical for an existing and an unknown address, and as much work', async () => {
-    // What a request did before its answer went out: the statements it prepared and the mails
+    // What a request did before its answer went out: the statements it ran and the mails
     // it wrote. Any difference there shows in the time of the answer.
     let work: string[] = [];
     let answered: string[] = [];
@@ -313,10 +313,18 @@ describe('answers that do not reveal whether an e-mail has an account', () => {
     await svc.close();
     svc = await testService(ENV, (app) => {
       const { db } = app.tavrel;
+      // Statements are prepared once and reused, so each one records every time it runs.
       const prepare = db.prepare.bind(db);
       db.prepare = ((sql: string) => {
-        work.push(sql);
-        return prepare(sql);
+        const made = prepare(sql);
+        for (const method of ['run', 'get', 'all'] as const) {
+          const original = made[method].bind(made) as (...args: unknown[]) => unknown;
+          made[method] = ((...args: unknown[]) => {
+            work.push(sql);
+            return original(...args);
+          }) as never;
+        }
+        return made;
       }) as typeof db.prepare;
       app.addHook('onRequest', async () => {
         work = [];
