@@ -8,6 +8,7 @@ import { getCatalog } from '../catalog.ts';
 import { CYCLES, formatShort } from '../dates.ts';
 import { html, type SafeHTML } from '../html.ts';
 import { type ImportPreview, type ImportProposal, readImportFile } from '../importer.ts';
+import { itemState } from '../model.ts';
 import { formatEuro } from '../money.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { sheetHeader } from './shared.ts';
@@ -47,13 +48,15 @@ export function decodeFile(bytes: ArrayBuffer): string {
   }
 }
 
-function priceText(one: ImportProposal): string {
+function priceText(one: ImportProposal, today: string): string {
   const { item } = one;
-  if (item.kind === 'deadline') return `Scadenza · ${formatShort(item.date)}`;
+  if (item.kind === 'deadline') return `Scadenza · ${formatShort(item.date, today)}`;
   const cycle = CYCLES[item.cycle ?? 'monthly'];
   const price =
     item.priceCents === null ? 'senza prezzo' : `${formatEuro(item.priceCents)} / ${cycle.per}`;
-  const status = item.status === 'active' ? `rinnovo il ${formatShort(item.date)}` : 'disdetto';
+  // A statement gives the last charge: the renewal shown is the next one from today.
+  const next = itemState(item, today, one.entry).nextDate;
+  const status = next ? `prossimo rinnovo il ${formatShort(next, today)}` : 'disdetto';
   return `${price} · ${status}`;
 }
 
@@ -70,7 +73,7 @@ function proposalRow(one: ImportProposal, index: number, today: string): SafeHTM
         <span class="import-name">${one.item.name}</span>${
           one.entry ? html`<span class="import-badge">Riconosciuto: ${one.entry.name}</span>` : ''
         }
-        <span class="import-meta">${priceText(one)}</span>
+        <span class="import-meta">${priceText(one, today)}</span>
         ${one.note ? html`<span class="import-note">${one.note}</span>` : ''}
       </span>
     </label>
