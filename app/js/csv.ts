@@ -110,6 +110,16 @@ export function findColumn(header: readonly string[], titles: readonly string[])
   return -1;
 }
 
+/** The column of each kind of value in `titles`, -1 for those the header does not name. */
+export function findColumns<K extends string>(
+  header: readonly string[],
+  titles: Readonly<Record<K, readonly string[]>>,
+): Record<K, number> {
+  const columns = {} as Record<K, number>;
+  for (const key of Object.keys(titles) as K[]) columns[key] = findColumn(header, titles[key]);
+  return columns;
+}
+
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }

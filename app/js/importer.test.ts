@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { CatalogEntry } from './catalog.ts';
 import { readAmount, readCsv, readDay } from './csv.ts';
 import { IMPORT_ERRORS, type ImportContext, itemsToAdd, readImportFile } from './importer.ts';
+import type { Item } from './store.ts';
 
 const SERVICES = (
   JSON.parse(readFileSync(new URL('../data/catalog.json', import.meta.url), 'utf8')) as {
@@ -12,6 +13,19 @@ const SERVICES = (
 ).services;
 
 const TODAY = '2026-03-10';
+
+/** What an entry is, as the app's own CSV tells it. */
+function kindAndCost(item: Item): unknown[] {
+  return [
+    item.name,
+    item.kind,
+    item.status,
+    item.priceCents,
+    item.cycle,
+    item.sharedWith,
+    item.billing,
+  ];
+}
 const CONTEXT: ImportContext = { items: [], services: SERVICES, today: TODAY, remindDays: 7 };
 
 /** A list saved by a spreadsheet set to Italian: BOM, ";", CR LF, quotes only where needed. */
@@ -137,17 +151,7 @@ describe('importing a list of subscriptions', () => {
     expect(preview.source).toBe('tavrel');
     expect(preview.problems).toEqual([]);
     expect(
-      preview.proposals.map(({ item }) => [
-        item.name,
-        item.kind,
-        item.status,
-        item.priceCents,
-        item.cycle,
-        item.sharedWith,
-        item.billing,
-        item.date,
-        item.catalogId,
-      ]),
+      preview.proposals.map(({ item }) => [...kindAndCost(item), item.date, item.catalogId]),
     ).toEqual([
       ['Netflix', 'subscription', 'active', 1399, 'monthly', 1, 'direct', '2026-03-15', 'netflix'],
       ['=Strano', 'subscription', 'cancelled', 500, 'yearly', 2, 'apple', TODAY, null],
@@ -227,27 +231,7 @@ describe('the app’s own CSV written by its export', () => {
     const preview = readImportFile(csv, CONTEXT);
     expect(preview.source).toBe('tavrel');
     expect(preview.problems).toEqual([]);
-    expect(
-      preview.proposals.map(({ item }) => [
-        item.name,
-        item.kind,
-        item.status,
-        item.priceCents,
-        item.cycle,
-        item.sharedWith,
-        item.billing,
-      ]),
-    ).toEqual(
-      items.map((item) => [
-        item.name,
-        item.kind,
-        item.status,
-        item.priceCents,
-        item.cycle,
-        item.sharedWith,
-        item.billing,
-      ]),
-    );
+    expect(preview.proposals.map(({ item }) => kindAndCost(item))).toEqual(items.map(kindAndCost));
     // The next renewal written by the export is the imported anchor.
     expect(preview.proposals[0]?.item.date).toBe('2026-03-15');
   });

@@ -4,7 +4,15 @@
 // would be added, what is already there and which rows cannot be read, and why.
 
 import type { CatalogEntry } from './catalog.ts';
-import { type CsvRow, cellText, findColumn, readAmount, readCsv, readDay } from './csv.ts';
+import {
+  type CsvRow,
+  cellText,
+  findColumn,
+  findColumns,
+  readAmount,
+  readCsv,
+  readDay,
+} from './csv.ts';
 import { type CycleKey, type IsoDate, isCycle } from './dates.ts';
 import { matchService, normName } from './match.ts';
 import { type Evidence, isStatementHeader, readStatement } from './statement.ts';
@@ -254,11 +262,7 @@ function readListRow(
 }
 
 function listColumns(header: readonly string[]): Record<keyof typeof TITLES, number> {
-  const columns = {} as Record<keyof typeof TITLES, number>;
-  for (const key of Object.keys(TITLES) as (keyof typeof TITLES)[]) {
-    columns[key] = findColumn(header, TITLES[key]);
-  }
-  return columns;
+  return findColumns(header, TITLES);
 }
 
 /** An item built from read fields, attached to the catalog service its name designates. */

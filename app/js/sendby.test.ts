@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { testItem } from './fixtures/items.ts';
 import { itemState, reminderDates } from './model.ts';
 import { plannedReminders } from './notify.ts';
 import {
@@ -10,19 +11,10 @@ import {
   sendBy,
   sendByDays,
 } from './sendby.ts';
-import { type Item, normalizeItem } from './store.ts';
+import type { Item } from './store.ts';
 
-function sub(fields: Partial<Item>): Item {
-  const item = normalizeItem({
-    id: 'x',
-    name: 'Palestra Centro',
-    kind: 'subscription',
-    cycle: 'yearly',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    ...fields,
-  });
-  if (!item) throw new Error('item non valido');
-  return item;
+function sub(fields: Record<string, unknown>): Item {
+  return testItem({ id: 'x', name: 'Palestra Centro', cycle: 'yearly', ...fields });
 }
 
 describe('holidays and working days', () => {

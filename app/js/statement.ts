@@ -7,7 +7,7 @@
 // another. Pure: nothing leaves the device, and today is an argument.
 
 import type { CatalogEntry } from './catalog.ts';
-import { cellText, findColumn, readAmount, readCsv, readDay } from './csv.ts';
+import { cellText, findColumns, readAmount, readCsv, readDay } from './csv.ts';
 import { addDays, type CycleKey, daysBetween, type IsoDate } from './dates.ts';
 import type { ImportProblem } from './importer.ts';
 import { detectServices, GENERIC_IDS, matchService, normName } from './match.ts';
@@ -82,11 +82,7 @@ const TITLES = {
 type Columns = Record<keyof typeof TITLES, number>;
 
 function columnsOf(header: readonly string[]): Columns {
-  const columns = {} as Columns;
-  for (const key of Object.keys(TITLES) as (keyof typeof TITLES)[]) {
-    columns[key] = findColumn(header, TITLES[key]);
-  }
-  return columns;
+  return findColumns(header, TITLES);
 }
 
 /** True for the header row of a bank export: a date, a description and an amount or a debit. */
