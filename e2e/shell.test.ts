@@ -19,6 +19,10 @@ async function signedIn(page: Page): Promise<() => number> {
   await page.route('**/api/backup', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backup: null }) }),
   );
+  // Nor a calendar feed, which the Profile screen asks about.
+  await page.route('**/api/calendario', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ active: false }) }),
+  );
   return () => asked;
 }
 
