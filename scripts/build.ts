@@ -71,15 +71,36 @@ function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
   return settings;
 }
 
+/** An output of esbuild (named relative to the working folder) as a path in the app's folder. */
+function appPath(file: string): string {
+  return relative(OUT, resolve(file)).split(sep).join('/');
+}
+
 /** The built script files of the app (no source maps), relative to the app's folder. */
 export function scriptFiles(metafile: Metafile): string[] {
-  return (
-    Object.keys(metafile.outputs)
-      .filter((file) => file.endsWith('.js'))
-      // esbuild names its outputs relative to the working folder.
-      .map((file) => relative(OUT, resolve(file)).split(sep).join('/'))
-      .sort()
+  return Object.keys(metafile.outputs)
+    .filter((file) => file.endsWith('.js'))
+    .map(appPath)
+    .sort();
+}
+
+/** Every script that `entry` loads through static imports, directly or not, entry excluded. */
+function staticImports(metafile: Metafile, entry: string): string[] {
+  const byName = new Map(
+    Object.entries(metafile.outputs).map(([file, output]) => [appPath(file), output]),
   );
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    for (const edge of byName.get(name)?.imports ?? []) {
+      if (edge.kind !== 'import-statement') continue;
+      const target = appPath(edge.path);
+      if (seen.has(target)) continue;
+      seen.add(target);
+      visit(target);
+    }
+  };
+  visit(entry);
+  return [...seen].sort();
 }
 
 /** `text` with every quoted reference to a key of `names` replaced by its value. */
@@ -135,10 +156,16 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   writeFileSync(join(OUT, styles), css);
   renamed.set('styles.css', styles);
   renamed.set('js/app.js', entry);
-  writeFileSync(
-    join(OUT, 'index.html'),
-    rename(readFileSync(join(src, 'index.html'), 'utf8'), renamed),
+  // The files the entry imports are announced in the page, so they load beside it rather than
+  // after it has been read.
+  const preloads = staticImports(app.metafile, entry)
+    .map((file) => `<link rel="modulepreload" href="${file}">`)
+    .join('\n    ');
+  const page = rename(readFileSync(join(src, 'index.html'), 'utf8'), renamed).replace(
+    /(\n\s*)(<script type="module")/,
+    preloads ? `$1${preloads}$1$2` : '$1$2',
   );
+  writeFileSync(join(OUT, 'index.html'), page);
   mkdirSync(join(OUT, 'data'), { recursive: true });
   const catalog: unknown = JSON.parse(readFileSync(join(src, 'data', 'catalog.json'), 'utf8'));
   writeFileSync(join(OUT, 'data', 'catalog.json'), JSON.stringify(catalog));

@@ -4,7 +4,7 @@
 // reacts to the day changing, to the page returning to the foreground and to the network.
 
 import { type Account, cachedAccount, createSession, type SessionState } from './account.ts';
-import { setToken, usesToken } from './api.ts';
+import { OFFLINE, setToken, usesToken } from './api.ts';
 import { type CatalogEntry, getEntry, loadCatalog } from './catalog.ts';
 import {
   type CloudBackup,
@@ -17,7 +17,8 @@ import {
 import { todayISO } from './dates.ts';
 import { fileActions, importBackup } from './export.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
-import { $, $$, render, type SafeHTML } from './html.ts';
+import { $, $$, html, render, type SafeHTML } from './html.ts';
+import { onFirstUse, prefetchWhenIdle } from './later.ts';
 import { totals } from './model.ts';
 import { formatEuro } from './money.ts';
 import {
@@ -55,7 +56,6 @@ import {
   typeQuery,
 } from './views/catalog-view.ts';
 import { itemActions, openDetail } from './views/detail.ts';
-import { openEditor } from './views/editor.ts';
 import { feedActions, hydrateFeedCard } from './views/feed-card.ts';
 import {
   forgetGatePaint,
@@ -66,18 +66,6 @@ import {
   startGate,
 } from './views/gate.ts';
 import { filterKey, notifyBanner, renderHome } from './views/home.ts';
-import { importList } from './views/import-view.ts';
-import { openLetter } from './views/letter.ts';
-import { openReport, printSpending } from './views/report-view.ts';
-import {
-  chooseRemind,
-  drawCloudCard,
-  hydrateSettings,
-  openDeleteAccount,
-  renderSettings,
-  submitDeleteAccount,
-  typeProfile,
-} from './views/settings.ts';
 
 export type { CloudStatus };
 
@@ -244,6 +232,21 @@ export const ctx: AppContext = {
 // ---------------------------------------------------------------------------
 // Connection points of features that live in their own modules
 
+/** The parts loaded on first use, each from its own file. */
+const editorPart = onFirstUse(() => import('./views/editor.ts'));
+const letterPart = onFirstUse(() => import('./views/letter.ts'));
+const reportPart = onFirstUse(() => import('./views/report-view.ts'));
+const importPart = onFirstUse(() => import('./views/import-view.ts'));
+const settingsPart = onFirstUse(() => import('./views/settings.ts'));
+
+/** The Profile screen's module once loaded: drawn from it, its controls exist only then. */
+let settingsView: Awaited<ReturnType<typeof settingsPart>> | null = null;
+
+/** Runs `use` with a part, loading it first if needed; without network it says so. */
+function withPart<M>(part: () => Promise<M>, use: (module: M) => void): void {
+  part().then(use, () => toast(OFFLINE));
+}
+
 /** The cloud copy's sync, working on the shell's state in place. */
 const cloud = createCloudSync({
   shell,
@@ -253,7 +256,7 @@ const cloud = createCloudSync({
     save(data);
   },
   toast,
-  drawCard: () => drawCloudCard(ctx),
+  drawCard: () => settingsView?.drawCloudCard(ctx),
   afterReplace() {
     closeAllSheets();
     refresh();
@@ -365,7 +368,8 @@ export function lockOffline(): void {
 const SCREENS: Readonly<Record<Tab, (context: AppContext) => SafeHTML>> = {
   home: renderHome,
   catalog: renderCatalog,
-  settings: renderSettings,
+  settings: (context) =>
+    settingsView?.renderSettings(context) ?? html`<p class="loading">Caricamento…</p>`,
 };
 
 /** The tabs' names, as the tab bar writes them and the page title repeats them. */
@@ -398,6 +402,12 @@ function draw(): void {
     return;
   }
   forgetGatePaint();
+  if (state.tab === 'settings' && !settingsView) {
+    withPart(settingsPart, (settings) => {
+      settingsView = settings;
+      refresh();
+    });
+  }
   render(view, SCREENS[state.tab](ctx));
   setScreenTitle(TAB_NAMES[state.tab]);
   for (const button of $$('.tabbar [data-action="tab"]')) {
@@ -415,7 +425,7 @@ function draw(): void {
   for (const hook of [...ctx.live]) hook();
   refreshChips();
   if (state.tab === 'settings') {
-    void hydrateSettings(ctx, permissionState, isNative());
+    void settingsView?.hydrateSettings(ctx, permissionState, isNative());
     void hydrateFeedCard(ctx);
   }
   // The notification permission arrives later (the phone asks its plugin): the home tab's
@@ -509,7 +519,7 @@ export const actions: Readonly<Record<string, Action>> = {
     void cloud.restore();
   },
   'delete-account'() {
-    openDeleteAccount(ctx);
+    settingsView?.openDeleteAccount(ctx);
   },
   tab(element) {
     const tab = element.dataset.tab;
@@ -524,25 +534,26 @@ export const actions: Readonly<Record<string, Action>> = {
     closeSheetOf(element);
   },
   add() {
-    openEditor(ctx);
+    withPart(editorPart, (editor) => editor.openEditor(ctx));
   },
   'edit-item'(element) {
-    openEditor(ctx, { id: element.dataset.id });
+    withPart(editorPart, (editor) => editor.openEditor(ctx, { id: element.dataset.id }));
   },
   'add-from-catalog'(element) {
     closeAllSheets();
-    openEditor(ctx, { catalogId: element.dataset.id });
+    withPart(editorPart, (editor) => editor.openEditor(ctx, { catalogId: element.dataset.id }));
   },
   // open-item and the commands on items: paid, cancelled, done, price and plan answers, delete, wipe
   ...itemActions(ctx),
   letter(element) {
-    openLetter(ctx, { itemId: element.dataset.item, entryId: element.dataset.entry });
+    const target = { itemId: element.dataset.item, entryId: element.dataset.entry };
+    withPart(letterPart, (letter) => letter.openLetter(ctx, target));
   },
   report() {
-    openReport(ctx);
+    withPart(reportPart, (report) => report.openReport(ctx));
   },
   'print-spending'() {
-    printSpending(ctx);
+    withPart(reportPart, (report) => report.printSpending(ctx));
   },
   // export, export-local, export-ics, export-csv
   ...fileActions(ctx),
@@ -607,15 +618,16 @@ document.addEventListener('input', (event) => {
   const field = event.target;
   if (!(field instanceof HTMLInputElement)) return;
   if (field.id === 'catalog-q') typeQuery(ctx, field.value);
-  else if (field.form?.id === 'profile-form') typeProfile(ctx, field);
+  else if (field.form?.id === 'profile-form') settingsView?.typeProfile(ctx, field);
 });
 document.addEventListener('change', (event) => {
   const field = event.target;
-  if (field instanceof HTMLSelectElement && field.id === 's-remind') chooseRemind(ctx, field);
-  else if (field instanceof HTMLInputElement && field.id === 'import-file') {
+  if (field instanceof HTMLSelectElement && field.id === 's-remind') {
+    settingsView?.chooseRemind(ctx, field);
+  } else if (field instanceof HTMLInputElement && field.id === 'import-file') {
     void importBackup(ctx, field);
   } else if (field instanceof HTMLInputElement && field.id === 'import-list-file') {
-    void importList(ctx, field);
+    withPart(importPart, (list) => void list.importList(ctx, field));
   }
 });
 document.addEventListener('submit', (event) => {
@@ -626,7 +638,7 @@ document.addEventListener('submit', (event) => {
     void session.submitGate(form);
   } else if (form.id === 'delete-account-form') {
     event.preventDefault();
-    void submitDeleteAccount(ctx, form, { deleted: accountDeleted });
+    void settingsView?.submitDeleteAccount(ctx, form, { deleted: accountDeleted });
   }
 });
 document.addEventListener('visibilitychange', onVisible);
@@ -659,13 +671,15 @@ async function start(): Promise<void> {
   measureBars();
 
   refresh();
+  // The catalog and the account are asked at once; the screen is drawn again as each arrives.
+  const account = checkAccount();
   await loadCatalog();
   refresh();
   if (shell.account) reminders();
-
-  void checkAccount().then(() => {
+  void account.then(() => {
     if (shell.account && !shell.gate && link.item) openFromNotification(link.item);
   });
+  prefetchWhenIdle([editorPart, settingsPart, letterPart, reportPart, importPart]);
 
   if (isNative()) {
     void listenNotificationTaps();

@@ -1,0 +1,28 @@
+// Parts of the app that the first paint does not need (the editor, the Profile screen, the
+// letter, the report, the list import) load on first use, each as its own file, and are
+// fetched ahead when the browser has nothing else to do, so that no tap waits on the network.
+
+/** A loader that fetches its part once; a failed fetch is tried again on the next call. */
+export function onFirstUse<M>(load: () => Promise<M>): () => Promise<M> {
+  let pending: Promise<M> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+}
+
+/** How long the browser may keep the parts waiting for a quiet moment. */
+export const IDLE_TIMEOUT_MS = 3000;
+
+/** Fetches every part once the page is idle; a part that fails is fetched again when used. */
+export function prefetchWhenIdle(parts: readonly (() => Promise<unknown>)[]): void {
+  const run = () => {
+    for (const part of parts) part().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(run, IDLE_TIMEOUT_MS);
+}
