@@ -235,5 +235,12 @@ test('the calendar feed follows a sync from another device, answers 304, and a n
   const fresh = await field.inputValue();
   expect((await fetch(url)).status).toBe(404);
   expect((await fetch(fresh)).status).toBe(200);
+
+  // Turned off, no address works and the card offers to make one again.
+  await page.getByRole('button', { name: 'Disattiva il calendario' }).click();
+  await expect(page.getByText('Calendario disattivato')).toBeVisible();
+  await expect(field).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Crea l’indirizzo del calendario' })).toBeVisible();
+  expect((await fetch(fresh)).status).toBe(404);
   expect(consoleErrors).toEqual([]);
 });

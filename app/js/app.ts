@@ -557,7 +557,7 @@ export const actions: Readonly<Record<string, Action>> = {
   },
   // export, export-local, export-ics, export-csv
   ...fileActions(ctx),
-  // feed-new and feed-copy: the calendar feed card of the Profile screen
+  // feed-new, feed-copy and feed-end: the calendar feed card of the Profile screen
   ...feedActions(ctx),
   filter(element) {
     state.filter = filterKey(element.dataset.filter);

@@ -20,6 +20,9 @@ export const TEXT = Object.freeze({
     'Un calendario è iscritto. Se hai perso l’indirizzo o l’hai dato a qualcuno, creane uno nuovo: quello vecchio smette di funzionare.',
   confirm: 'Il vecchio indirizzo smetterà di funzionare. Crearne uno nuovo?',
   made: 'Nuovo indirizzo del calendario pronto',
+  end: 'Disattiva il calendario',
+  endConfirm: 'L’indirizzo del calendario smetterà di funzionare. Disattivarlo?',
+  ended: 'Calendario disattivato',
 });
 
 interface FeedState {
@@ -48,10 +51,12 @@ function cardBody(state: FeedState): SafeHTML {
     : state.active
       ? html`<p class="small muted">${TEXT.active}</p>`
       : '';
-  const label = state.active || state.url ? TEXT.remake : TEXT.make;
+  const live = state.active === true || state.url !== null;
+  const busy = state.busy ? html` disabled` : '';
   return html`<p>${TEXT.lead}</p>
     ${address}
-    <button type="button" class="btn block" data-action="feed-new"${state.busy ? html` disabled` : ''}>${label}</button>`;
+    <button type="button" class="btn block" data-action="feed-new"${busy}>${live ? TEXT.remake : TEXT.make}</button>
+    ${live ? html`<button type="button" class="btn block danger" data-action="feed-end"${busy}>${TEXT.end}</button>` : ''}`;
 }
 
 /** The card's markup, drawn into the Profile screen. */
@@ -99,11 +104,28 @@ async function makeFeed(ctx: AppContext): Promise<void> {
   }
 }
 
+async function endFeed(ctx: AppContext): Promise<void> {
+  const state = forAccount(ctx);
+  if (state.busy || !globalThis.confirm(TEXT.endConfirm)) return;
+  const id = state.accountId;
+  state.busy = true;
+  redraw();
+  const result = await serviceCall('/api/calendario', { method: 'DELETE' });
+  feed.busy = false;
+  if (feed.accountId !== id) return;
+  if (result.ok) Object.assign(feed, { active: false, url: null });
+  redraw();
+  ctx.toast(result.ok ? TEXT.ended : errorText(result));
+}
+
 /** The card's actions for the app's action table. */
 export function feedActions(ctx: AppContext): Record<string, Action> {
   return {
     'feed-new'() {
       void makeFeed(ctx);
+    },
+    'feed-end'() {
+      void endFeed(ctx);
     },
     'feed-copy'() {
       const url = feed.url;
