@@ -156,7 +156,7 @@ describe('payees', () => {
       'netflix amsterdam',
     ],
     ['PAYPAL *SPOTIFY 35314369001', 'spotify'],
-    ['APPLE.COM/BILL ITUNES.COM IE', 'apple itunes'],
+    ['APPLE.COM/BILL ITUNES.COM IE', 'apple'],
     ['ADDEBITO SDD FITLIFE PALESTRA MILANO MANDATO 0042', 'fitlife palestra milano'],
     ['Pagamento con carta Visa contactless - Glovo 12/03', 'glovo'],
   ])('%s is paid to %s', (text, payee) => {
@@ -167,8 +167,8 @@ describe('payees', () => {
 describe('subscriptions in a bank statement', () => {
   const expected = [
     // name, price, cycle, last charge, charges, catalog entry, note
-    ['Apple Itunes 10,99\u00a0€', 1099, 'monthly', '2026-11-20', 11, null, ''],
-    ['Apple Itunes 2,99\u00a0€', 299, 'monthly', '2026-12-08', 12, null, ''],
+    ['Apple 10,99\u00a0€', 1099, 'monthly', '2026-11-20', 11, null, ''],
+    ['Apple 2,99\u00a0€', 299, 'monthly', '2026-12-08', 12, null, ''],
     ['Fitlife Palestra Milano', 12000, 'quarterly', '2026-10-05', 4, 'palestra', ''],
     [
       'Netflix',

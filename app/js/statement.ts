@@ -146,6 +146,7 @@ const NOISE_PHRASES: readonly string[] = [
   'eu',
   'net',
   'bill',
+  'itunes',
   'ita',
   'ie',
   'nl',
