@@ -12,8 +12,9 @@ import autocannon from 'autocannon';
 import { type AppData, emptyData, normalizeItem } from '../app/js/store.ts';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
-import { type DB, openDb } from '../server/db.ts';
-import { backupStatements } from '../server/routes/backup.ts';
+import { type Database, sql } from '../server/db/database.ts';
+import { openDb, SqliteDatabase, type SqliteFile } from '../server/db/sqlite.ts';
+import { BACKUPS, type Saved } from '../server/routes/backup.ts';
 import { insertUser } from '../server/testing.ts';
 import type { Benchmark } from './harness.ts';
 
@@ -49,7 +50,7 @@ export function backupData(): AppData {
 }
 
 /** Accounts taken in turn by the connections; each upload is based on its account's revision. */
-interface Slot {
+export interface Slot {
   userId: string;
   cookie: string;
   rev: number;
@@ -57,28 +58,27 @@ interface Slot {
 }
 
 /** Frees every slot and takes its revision from the database: a round stops mid-upload. */
-function resetSlots(db: DB, slots: Slot[]): void {
-  const read = db.prepare<[string], { rev: number }>('SELECT rev FROM backups WHERE user_id = ?');
+export async function resetSlots(db: Database, slots: Slot[]): Promise<void> {
   for (const slot of slots) {
-    slot.rev = read.get(slot.userId)?.rev ?? 0;
+    slot.rev = (await db.get<{ rev: number }>(BACKUPS.read, slot.userId))?.rev ?? 0;
     slot.busy = false;
   }
 }
 
-interface Measured {
+export interface Measured {
   perSecond: number;
   p99: number;
   refused: number;
 }
 
 /** The round with the median requests per second, and every refusal of all rounds. */
-function median(rounds: Measured[]): Measured {
+export function median(rounds: Measured[]): Measured {
   const sorted = [...rounds].sort((a, b) => a.perSecond - b.perSecond);
   const middle = sorted[Math.floor(sorted.length / 2)] as Measured;
   return { ...middle, refused: rounds.reduce((sum, r) => sum + r.refused, 0) };
 }
 
-async function load(url: string, slots: Slot[]): Promise<Measured> {
+export async function load(url: string, slots: Slot[]): Promise<Measured> {
   const data = backupData();
   const result = await autocannon({
     url,
@@ -123,8 +123,8 @@ function listenOn(server: Server): Promise<string> {
 }
 
 /** The floor: read the body, parse it, run the update, answer the new revision. */
-function bareServer(db: DB): Server {
-  const { update } = backupStatements(db);
+function bareServer(db: SqliteFile): Server {
+  const update = db.prepare<[string, number, string, number], Saved>(BACKUPS.update.sqlite);
   return createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -145,28 +145,27 @@ function bareServer(db: DB): Server {
   });
 }
 
-function seedBackup(db: DB, userId: string): void {
-  db.prepare('INSERT INTO backups (user_id, rev, data, updated_at) VALUES (?, 1, ?, ?)').run(
-    userId,
-    JSON.stringify(backupData()),
-    Date.now(),
-  );
+const SEED_BACKUP = sql('INSERT INTO backups (user_id, rev, data, updated_at) VALUES (?, 1, ?, ?)');
+
+export async function seedBackup(db: Database, userId: string): Promise<void> {
+  await db.run(SEED_BACKUP, userId, JSON.stringify(backupData()), Date.now());
 }
 
 async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
   try {
-    const bareDb = openDb(join(dir, 'bare.db'));
+    const bareFile = openDb(join(dir, 'bare.db'));
+    const bareDb = new SqliteDatabase(bareFile);
     const bareSlots: Slot[] = [];
     for (let i = 0; i < CONNECTIONS; i += 1) {
       const id = `utente-${i}`;
-      bareDb
+      bareFile
         .prepare("INSERT INTO users (id, email, name, created_at) VALUES (?, ?, '', 0)")
         .run(id, `${id}@example.it`);
-      seedBackup(bareDb, id);
+      await seedBackup(bareDb, id);
       bareSlots.push({ userId: id, cookie: `tavrel_session=${id}`, rev: 1, busy: false });
     }
-    const bare = bareServer(bareDb);
+    const bare = bareServer(bareFile);
     const bareUrl = await listenOn(bare);
 
     const config = loadConfig({
@@ -180,7 +179,7 @@ async function run(): Promise<void> {
     const slots: Slot[] = [];
     for (let i = 0; i < CONNECTIONS; i += 1) {
       const user = await insertUser(app.tavrel.db, `bench${i}@example.it`, null, Date.now());
-      seedBackup(app.tavrel.db, user.id);
+      await seedBackup(app.tavrel.db, user.id);
       slots.push({ userId: user.id, cookie: user.headers.cookie ?? '', rev: 1, busy: false });
     }
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -191,9 +190,9 @@ async function run(): Promise<void> {
     const floorRounds: Measured[] = [];
     const ourRounds: Measured[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      resetSlots(bareDb, bareSlots);
+      await resetSlots(bareDb, bareSlots);
       floorRounds.push(await load(bareUrl, bareSlots));
-      resetSlots(app.tavrel.db, slots);
+      await resetSlots(app.tavrel.db, slots);
       ourRounds.push(await load(url, slots));
     }
     const floor = median(floorRounds);
@@ -214,7 +213,7 @@ async function run(): Promise<void> {
     );
     await app.close();
     await new Promise((resolve) => bare.close(resolve));
-    bareDb.close();
+    await bareDb.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -3,6 +3,7 @@
 // deletion of the account.
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { SqliteDatabase } from '../server/db/sqlite.ts';
 import { insertUser } from '../server/testing.ts';
 import {
   createAccount,
@@ -163,9 +164,9 @@ test('an account that signs in with Google alone is deleted with the word only',
 }) => {
   // Google sign-in is off in the test service: the account and its fresh session are written
   // into its database as the Google return would write them.
-  const db = new Database(service.db);
+  const db = new SqliteDatabase(new Database(service.db));
   const { id, token } = await insertUser(db, freshEmail('google'), null, Date.now());
-  db.close();
+  await db.close();
   await page.context().addCookies([{ name: 'tavrel_session', value: token, url: service.url }]);
   await page.goto('/app/');
   await expect(tabBar(page)).toBeVisible();

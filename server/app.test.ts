@@ -18,7 +18,7 @@ beforeAll(async () => {
   const env = Object.fromEntries(limits.map((name) => [`TAVREL_LIMIT_${name}`, high]));
   svc = await testService(env, (app) => {
     app.get('/api/test/private', async (request, reply) => ({
-      email: requireUser(app.tavrel, request, reply).email,
+      email: (await requireUser(app.tavrel, request, reply)).email,
     }));
   });
   mkdirSync(join(svc.dir, 'app'), { recursive: true });

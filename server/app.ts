@@ -4,13 +4,14 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerAppFiles } from './app-files.ts';
 import { BODY_LIMITS, parseJsonBodies } from './bodies.ts';
 import { compressApiJson } from './compress.ts';
 import type { Config } from './config.ts';
 import { MINUTE, type Tavrel } from './context.ts';
-import { sweepExpired } from './db.ts';
+import { DatabaseUnavailable } from './db/database.ts';
+import { sweepExpired } from './db/sweep.ts';
 import { ERRORS, type ErrorCode, ServiceError, sendError } from './errors.ts';
 import { RateLimiter } from './limits.ts';
 import { createMailer, type Mailer } from './mail.ts';
@@ -32,6 +33,24 @@ export const CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; " +
   "base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
 
+const HEALTH = '/api/health';
+
+/**
+ * The health answer a load balancer reads: 200 while the database answers, 503 and its state
+ * while it does not, so that an instance that lost it is taken out of rotation.
+ */
+async function health(ctx: Tavrel, reply: FastifyReply) {
+  const database = { kind: ctx.db.kind, reachable: true, version: 0 };
+  try {
+    database.version = await ctx.db.version();
+  } catch (error) {
+    if (!(error instanceof DatabaseUnavailable)) throw error;
+    database.reachable = false;
+  }
+  if (database.reachable) return { ok: true, database };
+  return reply.code(503).send({ ok: false, error: ERRORS.database_away.message, database });
+}
+
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 function isJsonType(value: string | undefined): boolean {
@@ -49,6 +68,7 @@ function hasBody(headers: Record<string, string | string[] | undefined>): boolea
 /** Maps an error raised by Fastify or a handler to an entry of the registry. */
 function errorCode(error: FastifyError): ErrorCode {
   if (error instanceof ServiceError) return error.code;
+  if (error instanceof DatabaseUnavailable) return 'database_away';
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'too_large';
@@ -117,22 +137,29 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT;
-  const db = openDatabase(config);
   checkOutbox(config);
+  const db = await openDatabase(config);
   const ctx: Tavrel = {
     config,
     db,
     mailer: options.mailer ?? createMailer(config),
-    limiter: new RateLimiter(now),
+    limiter: new RateLimiter(db, now),
     now,
   };
-  sweepExpired(db, now());
-  resumeRecoveries(ctx, { atStartUp: true });
-  const sweeper = setInterval(() => {
-    sweepExpired(db, ctx.now());
+  // Work on a schedule: a round that fails (the database away for a moment) is simply tried
+  // again next time.
+  const chores = async (atStartUp = false) => {
     ctx.limiter.sweep();
-    resumeRecoveries(ctx);
-  }, 10 * MINUTE);
+    try {
+      await sweepExpired(db, ctx.now());
+      await resumeRecoveries(ctx, { atStartUp });
+    } catch (error) {
+      if (!(error instanceof DatabaseUnavailable))
+        console.error('Lavoro periodico non riuscito:', error);
+    }
+  };
+  await chores(true);
+  const sweeper = setInterval(chores, 10 * MINUTE);
   sweeper.unref();
   void warmUp();
 
@@ -188,7 +215,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await ctx.mailer.idle();
-    db.close();
+    await db.close();
   });
 
   // The security headers go on every answer, errors and static files included.
@@ -210,7 +237,13 @@ export async function buildApp(
           .send();
       }
     }
-    const wait = ctx.limiter.hit(`api-ip:${request.ip}`, config.limits.apiPerIp, MINUTE);
+    const wait = await ctx.limiter
+      .hit(`api-ip:${request.ip}`, config.limits.apiPerIp, MINUTE)
+      .catch((error: unknown) => {
+        // The health answer must come even while the database is away: it tells so.
+        if (request.url === HEALTH && error instanceof DatabaseUnavailable) return 0;
+        throw error;
+      });
     if (wait > 0) return sendError(reply, 'rate_limited', wait);
     if (!STATE_CHANGING.has(request.method)) return;
     // Browser requests that change state (and may carry or set the session cookie) must come
@@ -235,7 +268,9 @@ export async function buildApp(
       request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
       if (!config.logRequests) console.error('Errore interno:', error);
     }
-    const retryAfter = error instanceof ServiceError ? error.retryAfter : undefined;
+    // A database away for a moment is usually back within seconds.
+    const retryAfter =
+      error instanceof ServiceError ? error.retryAfter : code === 'database_away' ? 5 : undefined;
     return sendError(reply, code, retryAfter);
   });
 
@@ -248,7 +283,7 @@ export async function buildApp(
 
   await app.register(fastifyCookie);
 
-  app.get('/api/health', async () => ({ ok: true }));
+  app.get(HEALTH, { bodyLimit: BODY_LIMITS.none }, (_request, reply) => health(ctx, reply));
   await app.register(authRoutes);
   await app.register(googleRoutes);
   await app.register(backupRoutes);

@@ -17,8 +17,12 @@ export type TrustProxy = false | number | string[];
 export interface Config {
   port: number;
   host: string;
-  /** SQLite database file, or ':memory:'. */
+  /** SQLite database file, or ':memory:'; used when no PostgreSQL address is set. */
   dbPath: string;
+  /** PostgreSQL shared by every instance (postgres://…), or null for the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePool: number;
   /** Folder where mail is written as .eml files when no SMTP server is set. */
   outbox: string;
   smtpUrl: string | null;
@@ -209,6 +213,24 @@ function downloadDir(env: NodeJS.ProcessEnv): string | null {
   return dir;
 }
 
+/** A PostgreSQL address; its password is never repeated in a message. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = text(env, 'TAVREL_DATABASE_URL');
+  if (raw === null) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingError(
+      'Impostazione TAVREL_DATABASE_URL non valida: serve un indirizzo postgres://utente:password@host:porta/database.',
+    );
+  }
+  return raw;
+}
+
 /** The AI provider's settings: all three or none. */
 function aiProvider(env: NodeJS.ProcessEnv): AiProvider | null {
   const url = text(env, 'TAVREL_AI_URL');
@@ -247,6 +269,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: listenHost,
     dbPath: path(env, 'TAVREL_DB', 'var/tavrel.db'),
+    databaseUrl: databaseUrl(env),
+    databasePool: int(env, 'TAVREL_DATABASE_POOL', 10),
     outbox: path(env, 'TAVREL_OUTBOX', 'var/outbox'),
     smtpUrl: text(env, 'TAVREL_SMTP_URL'),
     mailFrom: text(env, 'TAVREL_MAIL_FROM') ?? 'Tavrel <noreply@tavrel.local>',

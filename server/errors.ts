@@ -96,6 +96,10 @@ export const ERRORS = {
     status: 504,
     message: 'La lettura sta impiegando troppo. Riprova tra poco o compila la voce a mano.',
   },
+  database_away: {
+    status: 503,
+    message: 'Il servizio non raggiunge il suo database in questo momento. Riprova tra poco.',
+  },
   internal: { status: 500, message: 'Errore interno del servizio. Riprova più tardi.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -22,7 +22,10 @@ export interface Mailer {
    * and sends the mail it answers (none for null). `sent` runs once the mail is written or
    * sent. A failure is reported on the console without the content.
    */
-  send(mail: Mail | (() => Mail | null), sent?: () => void): void;
+  send(
+    mail: Mail | (() => Mail | null | Promise<Mail | null>),
+    sent?: () => void | Promise<void>,
+  ): void;
   /** Resolves when every message handed to `send` so far has been written or sent. */
   idle(): Promise<void>;
 }
@@ -84,10 +87,10 @@ export function createMailer(config: Config): Mailer {
     send(mail, sent) {
       const job = new Promise<void>((resolve) => setImmediate(resolve))
         .then(async () => {
-          const message = typeof mail === 'function' ? mail() : mail;
+          const message = typeof mail === 'function' ? await mail() : mail;
           if (!message) return;
           await deliver(message);
-          sent?.();
+          await sent?.();
         })
         .catch((error: unknown) => {
           const reason = error instanceof Error ? error.message : String(error);

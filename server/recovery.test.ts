@@ -1,6 +1,9 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MINUTE } from './context.ts';
+import { sql } from './db/database.ts';
 import type { Mailer } from './mail.ts';
+import { resumeRecoveries } from './recovery.ts';
 import { registerAccount, testService } from './testing.ts';
 
 beforeEach(() => {
@@ -21,7 +24,7 @@ describe('recovery mail', () => {
     ],
   ])('acknowledged and lost %s goes out at the next start', async (_when, send) => {
     const first = await testService();
-    const { dbPath, outbox } = first;
+    const { dbEnv, outbox } = first;
     try {
       await registerAccount(first, 'anna@example.it');
       // From here on the service answers, but its mail never leaves: as if it were killed.
@@ -36,8 +39,14 @@ describe('recovery mail', () => {
       }
       await first.app.close();
 
-      const second = await testService({ TAVREL_DB: dbPath, TAVREL_OUTBOX: outbox });
+      const second = await testService({ ...dbEnv, TAVREL_OUTBOX: outbox });
       try {
+        if (second.app.tavrel.db.kind === 'postgres') {
+          // On a shared database another instance may be sending a request when one starts:
+          // a hold left by the lost attempt is respected, and the request goes once it is over.
+          second.clock.now += 3 * MINUTE;
+          await resumeRecoveries(second.app.tavrel);
+        }
         const mails = await second.mails();
         const resets = mails.filter((mail) => mail.subject.startsWith('Scegli una nuova password'));
         expect(resets.map((mail) => mail.to)).toEqual(['anna@example.it']);
@@ -49,8 +58,8 @@ describe('recovery mail', () => {
         });
         expect(reset.statusCode).toBe(200);
         // Nothing is left to send: a further start mails nothing more.
-        const left = second.app.tavrel.db.prepare('SELECT COUNT(*) AS n FROM recovery_requests');
-        expect(left.get()).toEqual({ n: 0 });
+        const left = sql('SELECT COUNT(*) AS n FROM recovery_requests');
+        expect(await second.app.tavrel.db.get(left)).toEqual({ n: 0 });
       } finally {
         await second.close();
       }

@@ -5,7 +5,7 @@
 // pending requests are taken up again at start-up and then every few minutes. A crash between
 // sending and forgetting sends the mail twice, each with a link that works.
 import { DAY, HOUR, MINUTE, type Tavrel } from './context.ts';
-import { statement } from './db.ts';
+import { dialects, sql } from './db/database.ts';
 import { type Mail, resetMail } from './mail.ts';
 import { newToken, sha256 } from './secrets.ts';
 
@@ -15,33 +15,49 @@ const CLAIM = 2 * MINUTE;
 /** A request still not delivered after this long is dropped. */
 const GIVE_UP = DAY;
 
+const Q = {
+  store: sql(
+    'INSERT INTO recovery_requests (email, created_at, claimed_until) VALUES (?, ?, 0) RETURNING id',
+  ),
+  dropOld: sql('DELETE FROM recovery_requests WHERE created_at <= ?'),
+  pending: sql('SELECT id FROM recovery_requests ORDER BY id'),
+  forget: sql('DELETE FROM recovery_requests WHERE id = ?'),
+  // Locked until the attempt's transaction ends, so that two instances never both claim it;
+  // SQLite's transaction holds the whole database already.
+  take: dialects({
+    sqlite: 'SELECT email, claimed_until FROM recovery_requests WHERE id = ?',
+    postgres: 'SELECT email, claimed_until FROM recovery_requests WHERE id = ? FOR UPDATE',
+  }),
+  account: sql('SELECT id, email FROM users WHERE email = ?'),
+  claim: sql('UPDATE recovery_requests SET claimed_until = ? WHERE id = ?'),
+  link: sql(
+    'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ),
+};
+
 /** Stores the request; its mail goes out once the answer has. */
-export function queueRecovery(ctx: Tavrel, email: string): void {
-  const { lastInsertRowid } = statement(
-    ctx.db,
-    'INSERT INTO recovery_requests (email, created_at, claimed_until) VALUES (?, ?, 0)',
-  ).run(email, ctx.now());
-  deliver(ctx, Number(lastInsertRowid), false);
+export async function queueRecovery(ctx: Tavrel, email: string): Promise<void> {
+  const row = await ctx.db.get<{ id: number }>(Q.store, email, ctx.now());
+  if (row) deliver(ctx, row.id, false);
 }
 
 /**
- * Takes up requests that no attempt holds (all of them at start-up, when no attempt of this
- * process can be running), and drops those too old to send.
+ * Takes up requests that no attempt holds, and drops those too old to send. At start-up on
+ * SQLite no attempt can be running, so all of them are taken up; on PostgreSQL another
+ * instance may be sending one, so its hold is respected.
  */
-export function resumeRecoveries(ctx: Tavrel, { atStartUp = false } = {}): void {
-  const now = ctx.now();
-  statement(ctx.db, 'DELETE FROM recovery_requests WHERE created_at <= ?').run(now - GIVE_UP);
-  const rows = statement(ctx.db, 'SELECT id FROM recovery_requests ORDER BY id').all() as {
-    id: number;
-  }[];
-  for (const { id } of rows) deliver(ctx, id, atStartUp);
+export async function resumeRecoveries(ctx: Tavrel, { atStartUp = false } = {}): Promise<void> {
+  await ctx.db.run(Q.dropOld, ctx.now() - GIVE_UP);
+  const rows = await ctx.db.all<{ id: number }>(Q.pending);
+  const ignoreClaim = atStartUp && ctx.db.kind === 'sqlite';
+  for (const { id } of rows) deliver(ctx, id, ignoreClaim);
 }
 
 function deliver(ctx: Tavrel, id: number, ignoreClaim: boolean): void {
   ctx.mailer.send(
     () => prepare(ctx, id, ignoreClaim),
-    () => {
-      statement(ctx.db, 'DELETE FROM recovery_requests WHERE id = ?').run(id);
+    async () => {
+      await ctx.db.run(Q.forget, id);
     },
   );
 }
@@ -50,32 +66,19 @@ function deliver(ctx: Tavrel, id: number, ignoreClaim: boolean): void {
  * The mail of request `id` with a new link, or null when there is nothing to send: no such
  * request, no account at its address, or another attempt holding it.
  */
-function prepare(ctx: Tavrel, id: number, ignoreClaim: boolean): Mail | null {
-  return ctx.db
-    .transaction((): Mail | null => {
-      const now = ctx.now();
-      const request = statement(
-        ctx.db,
-        'SELECT email, claimed_until FROM recovery_requests WHERE id = ?',
-      ).get(id) as { email: string; claimed_until: number } | undefined;
-      if (!request || (!ignoreClaim && request.claimed_until > now)) return null;
-      const user = statement(ctx.db, 'SELECT id, email FROM users WHERE email = ?').get(
-        request.email,
-      ) as { id: string; email: string } | undefined;
-      if (!user) {
-        statement(ctx.db, 'DELETE FROM recovery_requests WHERE id = ?').run(id);
-        return null;
-      }
-      statement(ctx.db, 'UPDATE recovery_requests SET claimed_until = ? WHERE id = ?').run(
-        now + CLAIM,
-        id,
-      );
-      const token = newToken();
-      statement(
-        ctx.db,
-        'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ).run(sha256(token), user.id, now, now + RESET_TTL);
-      return resetMail(user.email, ctx.config.publicOrigin, token);
-    })
-    .immediate();
+function prepare(ctx: Tavrel, id: number, ignoreClaim: boolean): Promise<Mail | null> {
+  return ctx.db.transaction(async (tx): Promise<Mail | null> => {
+    const now = ctx.now();
+    const request = await tx.get<{ email: string; claimed_until: number }>(Q.take, id);
+    if (!request || (!ignoreClaim && request.claimed_until > now)) return null;
+    const user = await tx.get<{ id: string; email: string }>(Q.account, request.email);
+    if (!user) {
+      await tx.run(Q.forget, id);
+      return null;
+    }
+    await tx.run(Q.claim, now + CLAIM, id);
+    const token = newToken();
+    await tx.run(Q.link, sha256(token), user.id, now, now + RESET_TTL);
+    return resetMail(user.email, ctx.config.publicOrigin, token);
+  });
 }

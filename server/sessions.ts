@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { DAY, type Tavrel } from './context.ts';
-import { statement } from './db.ts';
+import { type Runner, sql } from './db/database.ts';
 import { ServiceError } from './errors.ts';
 import { newToken, sha256, TOKEN_PATTERN } from './secrets.ts';
 
@@ -87,40 +87,45 @@ export interface Session {
   user: UserRow;
 }
 
-// Asked on every signed-in request: prepared once.
-const SESSION_LOOKUP = `SELECT s.token_hash, s.last_seen, s.expires_at, u.id, u.email, u.name,
+const SESSION_LOOKUP = sql(`SELECT s.token_hash, s.last_seen, s.expires_at, u.id, u.email, u.name,
          u.password_hash, u.google_sub
   FROM sessions s JOIN users u ON u.id = s.user_id
-  WHERE s.token_hash = ? AND s.client = ?`;
+  WHERE s.token_hash = ? AND s.client = ?`);
+const SESSION_END = sql('DELETE FROM sessions WHERE token_hash = ?');
+const SESSION_TOUCH = sql('UPDATE sessions SET last_seen = ?, expires_at = ? WHERE token_hash = ?');
+const SESSION_START = sql(
+  `INSERT INTO sessions (token_hash, user_id, client, created_at, last_seen, expires_at)
+   VALUES (?, ?, ?, ?, ?, ?)`,
+);
+const SESSION_END_OWN = sql('DELETE FROM sessions WHERE token_hash = ? AND client = ?');
+const SESSIONS_END_ALL = sql('DELETE FROM sessions WHERE user_id = ?');
 
 /**
  * The session of the request, or null. A token that is malformed, unknown or expired counts as
  * no session; in cookie mode its cookie is cleared. Use keeps a session alive.
  */
-export function currentSession(
+export async function currentSession(
   ctx: Tavrel,
   request: FastifyRequest,
   reply: FastifyReply,
-): Session | null {
+): Promise<Session | null> {
   const token = presentedToken(request, ctx.config);
   if (token === null) return null;
   const now = ctx.now();
   const row = TOKEN_PATTERN.test(token)
-    ? (statement(ctx.db, SESSION_LOOKUP).get(sha256(token), clientOf(request)) as
-        | (UserRow & { token_hash: string; last_seen: number; expires_at: number })
-        | undefined)
+    ? await ctx.db.get<UserRow & { token_hash: string; last_seen: number; expires_at: number }>(
+        SESSION_LOOKUP,
+        sha256(token),
+        clientOf(request),
+      )
     : undefined;
   if (!row || row.expires_at <= now) {
-    if (row) statement(ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(row.token_hash);
+    if (row) await ctx.db.run(SESSION_END, row.token_hash);
     if (!isAppClient(request)) clearCookie(reply, ctx.config);
     return null;
   }
   if (now - row.last_seen >= TOUCH_EVERY) {
-    statement(ctx.db, 'UPDATE sessions SET last_seen = ?, expires_at = ? WHERE token_hash = ?').run(
-      now,
-      now + SESSION_TTL,
-      row.token_hash,
-    );
+    await ctx.db.run(SESSION_TOUCH, now, now + SESSION_TTL, row.token_hash);
     if (!isAppClient(request)) setCookie(reply, ctx.config, token, SESSION_TTL);
   }
   return {
@@ -136,8 +141,12 @@ export function currentSession(
 }
 
 /** The signed-in user, or a 401 answer. */
-export function requireUser(ctx: Tavrel, request: FastifyRequest, reply: FastifyReply): UserRow {
-  const session = currentSession(ctx, request, reply);
+export async function requireUser(
+  ctx: Tavrel,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<UserRow> {
+  const session = await currentSession(ctx, request, reply);
   if (!session) throw new ServiceError('unauthorized');
   return session.user;
 }
@@ -147,45 +156,50 @@ export function requireUser(ctx: Tavrel, request: FastifyRequest, reply: Fastify
  * that a sign-in never keeps a token that existed before it. Answers the token for the app
  * client (null in cookie mode, where the cookie is set instead).
  */
-export function startSession(
+export async function startSession(
   ctx: Tavrel,
   request: FastifyRequest,
   reply: FastifyReply,
   userId: string,
-): string | null {
-  endPresented(ctx, request);
+): Promise<string | null> {
+  await endPresented(ctx, request);
   const token = newToken();
   const now = ctx.now();
   const app = isAppClient(request);
-  statement(
-    ctx.db,
-    `INSERT INTO sessions (token_hash, user_id, client, created_at, last_seen, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(sha256(token), userId, clientOf(request), now, now, now + SESSION_TTL);
+  await ctx.db.run(
+    SESSION_START,
+    sha256(token),
+    userId,
+    clientOf(request),
+    now,
+    now,
+    now + SESSION_TTL,
+  );
   if (app) return token;
   setCookie(reply, ctx.config, token, SESSION_TTL);
   return null;
 }
 
 /** Deletes the session the request carries, if it is one of the request's own kind. */
-function endPresented(ctx: Tavrel, request: FastifyRequest): void {
+async function endPresented(ctx: Tavrel, request: FastifyRequest): Promise<void> {
   const token = presentedToken(request, ctx.config);
   if (token !== null && TOKEN_PATTERN.test(token)) {
-    statement(ctx.db, 'DELETE FROM sessions WHERE token_hash = ? AND client = ?').run(
-      sha256(token),
-      clientOf(request),
-    );
+    await ctx.db.run(SESSION_END_OWN, sha256(token), clientOf(request));
   }
 }
 
 /** Ends the request's own session, if any. */
-export function endSession(ctx: Tavrel, request: FastifyRequest, reply: FastifyReply): void {
-  endPresented(ctx, request);
+export async function endSession(
+  ctx: Tavrel,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  await endPresented(ctx, request);
   if (!isAppClient(request)) clearCookie(reply, ctx.config);
 }
 
-export function endAllSessions(ctx: Tavrel, userId: string): void {
-  statement(ctx.db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function endAllSessions(db: Runner, userId: string): Promise<void> {
+  await db.run(SESSIONS_END_ALL, userId);
 }
 
 function originOf(value: string): string | null {

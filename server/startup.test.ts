@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from './db.ts';
+import { openDb } from './db/sqlite.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 // Permissions do not stop the superuser: run as root, the service is started as nobody.
@@ -83,6 +83,7 @@ describe('start-up', () => {
     ['PORT', 'not a number', () => 'ottanta'],
     ['TAVREL_TRUST_PROXY', 'every hop', () => 'true'],
     ['TAVREL_PUBLIC_ORIGIN', 'not an address', () => 'tavrel.example'],
+    ['TAVREL_DATABASE_URL', 'not a PostgreSQL address', () => 'mysql://localhost/tavrel'],
   ])('stops with %s set to %s, naming it in Italian', async (name, _what, value) => {
     await refused(name, value());
   });
@@ -95,6 +96,15 @@ describe('start-up', () => {
     ['TAVREL_OUTBOX', 'a new folder in a read-only folder', inDir('locked/outbox')],
   ])('stops with %s set to %s, naming it in Italian', async (name, _what, value) => {
     await refused(name, value());
+  });
+
+  it('stops when PostgreSQL does not answer, without showing the password', async () => {
+    const url = `postgres://tavrel:segretissima@127.0.0.1:${busyPort}/tavrel`;
+    const { code, err } = await start({ TAVREL_DATABASE_URL: url });
+    expect(code).toBe(1);
+    expect(err).toMatch(/^Il servizio non è partito\. Impostazione TAVREL_DATABASE_URL /);
+    expect(err).toContain('il database non risponde');
+    expect(err).not.toContain('segretissima');
   });
 
   it('starts with good settings', async () => {

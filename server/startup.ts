@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Config, SettingError } from './config.ts';
-import { type DB, openDb } from './db.ts';
+import { type Database, DatabaseUnavailable } from './db/database.ts';
+import { openPostgres, withoutPassword } from './db/postgres.ts';
+import { openDb, SqliteDatabase, type SqliteFile } from './db/sqlite.ts';
 
 function isFolder(path: string): boolean {
   try {
@@ -29,9 +31,9 @@ function databaseProblem(error: unknown, path: string): string {
   return error instanceof Error && !code ? error.message : `errore ${code}`;
 }
 
-/** Opens the database and makes sure it can be written. */
-export function openDatabase(config: Config): DB {
-  let db: DB | null = null;
+/** Opens the SQLite file and makes sure it can be written. */
+function openSqliteFile(config: Config): SqliteFile {
+  let db: SqliteFile | null = null;
   try {
     db = openDb(config.dbPath);
     // An up-to-date database is not written at start-up: one write, undone, shows now that
@@ -44,6 +46,33 @@ export function openDatabase(config: Config): DB {
     db?.close();
     throw new SettingError(
       `Impostazione TAVREL_DB non utilizzabile (${config.dbPath}): ${databaseProblem(error, config.dbPath)}.`,
+    );
+  }
+}
+
+/** Why PostgreSQL cannot be used, in words an operator can act on. */
+function postgresProblem(error: unknown): string {
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (error instanceof DatabaseUnavailable) {
+    return 'il database non risponde: controlla che PostgreSQL sia avviato e raggiungibile';
+  }
+  if (code === '28P01' || code === '28000') return 'utente o password non accettati';
+  if (code === '3D000') return 'il database non esiste';
+  if (code === '42501') return 'l’utente non ha i permessi per creare le tabelle';
+  return error instanceof Error ? error.message : `errore ${code}`;
+}
+
+/**
+ * Opens the database the settings name, its schema brought up to date: PostgreSQL when
+ * TAVREL_DATABASE_URL is set, otherwise the SQLite file.
+ */
+export async function openDatabase(config: Config): Promise<Database> {
+  if (config.databaseUrl === null) return new SqliteDatabase(openSqliteFile(config));
+  try {
+    return await openPostgres(config.databaseUrl, config.databasePool);
+  } catch (error) {
+    throw new SettingError(
+      `Impostazione TAVREL_DATABASE_URL non utilizzabile (${withoutPassword(config.databaseUrl)}): ${postgresProblem(error)}.`,
     );
   }
 }

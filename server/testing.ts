@@ -1,28 +1,51 @@
 // Helpers for the service's tests: a service on a fresh temporary database and outbox, a clock
-// the test moves, and the outbox read back as messages.
+// the test moves, and the outbox read back as messages. The database is a new SQLite file, or,
+// when TAVREL_TEST_POSTGRES names a throwaway cluster (`npm run test:postgres`), a new database
+// on that cluster.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BuildOptions, buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
-import type { DB } from './db.ts';
+import { type Database, sql } from './db/database.ts';
+import { createDatabase, dropDatabase, freePort } from './db/fixtures/cluster.ts';
 import { hashPassword } from './passwords.ts';
 import { newToken, sha256 } from './secrets.ts';
+import { openDatabase } from './startup.ts';
 
 export interface TestService {
   app: FastifyInstance;
   dir: string;
   outbox: string;
-  dbPath: string;
+  /** The settings that name the service's database, for another service on the same one. */
+  dbEnv: Record<string, string>;
   clock: { now: number };
   /** Every message in the outbox, oldest first. */
   mails(): Promise<{ to: string; subject: string; text: string }[]>;
   close(): Promise<void>;
+}
+
+/** The cluster the tests run on, when they run on PostgreSQL. */
+export const testCluster = process.env.TAVREL_TEST_POSTGRES || null;
+
+/** Settings naming a new empty database for a test, and how to remove it afterwards. */
+export async function testDatabase(
+  dir: string,
+): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (testCluster === null) return { env: { TAVREL_DB: join(dir, 'tavrel.db') }, async drop() {} };
+  const cluster = testCluster;
+  const url = await createDatabase(cluster);
+  return { env: { TAVREL_DATABASE_URL: url }, drop: () => dropDatabase(cluster, url) };
+}
+
+/** The database those settings name, opened as the service opens it. */
+export function openTestDatabase(dbEnv: Record<string, string>): Promise<Database> {
+  return openDatabase(loadConfig(dbEnv));
 }
 
 export async function testService(
@@ -32,15 +55,22 @@ export async function testService(
   options: Omit<BuildOptions, 'now'> = {},
 ): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-server-'));
-  // A test may point TAVREL_DB and TAVREL_OUTBOX at another service's, to restart it.
+  // A test may point the database and TAVREL_OUTBOX at another service's, to restart it.
+  const named: Record<string, string> | null = env.TAVREL_DATABASE_URL
+    ? { TAVREL_DATABASE_URL: env.TAVREL_DATABASE_URL }
+    : env.TAVREL_DB
+      ? { TAVREL_DB: env.TAVREL_DB }
+      : null;
+  const own = named ? null : await testDatabase(dir);
+  const dbEnv = named ?? own?.env ?? {};
   const config = loadConfig({
-    TAVREL_DB: join(dir, 'tavrel.db'),
+    ...dbEnv,
     TAVREL_OUTBOX: join(dir, 'outbox'),
     TAVREL_APP_DIR: join(dir, 'app'),
     TAVREL_PUBLIC_ORIGIN: 'http://tavrel.test',
     ...env,
   });
-  const { outbox, dbPath } = config;
+  const { outbox } = config;
   const clock = { now: Date.UTC(2026, 2, 1, 9, 0, 0) };
   const app = await buildApp(config, { ...options, now: () => clock.now });
   setup?.(app);
@@ -49,7 +79,7 @@ export async function testService(
     app,
     dir,
     outbox,
-    dbPath,
+    dbEnv,
     clock,
     async mails() {
       await app.tavrel.mailer.idle();
@@ -72,6 +102,7 @@ export async function testService(
     },
     async close() {
       await app.close();
+      await own?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -167,18 +198,25 @@ export interface SeededUser {
  * An account written straight into a database with one session started at `now`; without a
  * password it is an account that signs in with Google only.
  */
+const SEED_USER = sql(
+  `INSERT INTO users (id, email, name, password_hash, google_sub, terms_at, created_at)
+   VALUES (?, ?, '', ?, ?, ?, ?)`,
+);
+const SEED_SESSION = sql(
+  `INSERT INTO sessions (token_hash, user_id, client, created_at, last_seen, expires_at)
+   VALUES (?, ?, 'web', ?, ?, ?)`,
+);
+
 export async function insertUser(
-  db: DB,
+  db: Database,
   email: string,
   password: string | null,
   now: number,
 ): Promise<SeededUser> {
   const id = randomUUID();
   const token = newToken();
-  db.prepare(
-    `INSERT INTO users (id, email, name, password_hash, google_sub, terms_at, created_at)
-     VALUES (?, ?, '', ?, ?, ?, ?)`,
-  ).run(
+  await db.run(
+    SEED_USER,
     id,
     email,
     password === null ? null : await hashPassword(password),
@@ -186,10 +224,7 @@ export async function insertUser(
     now,
     now,
   );
-  db.prepare(
-    `INSERT INTO sessions (token_hash, user_id, client, created_at, last_seen, expires_at)
-     VALUES (?, ?, 'web', ?, ?, ?)`,
-  ).run(sha256(token), id, now, now, now + 30 * 86_400_000);
+  await db.run(SEED_SESSION, sha256(token), id, now, now, now + 30 * 86_400_000);
   return {
     id,
     email,
@@ -218,16 +253,12 @@ export interface ServiceProcess {
 
 /** The service as its own process, started from server/main.ts on a free port. */
 export async function serviceProcess(
-  dbPath: string,
+  /** The settings naming the database, as `testDatabase` answers them. */
+  dbEnv: Record<string, string>,
   outbox: string,
   env: Record<string, string> = {},
 ): Promise<ServiceProcess> {
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+  const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const main = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
   let child: ChildProcess | null = null;
@@ -240,7 +271,9 @@ export async function serviceProcess(
           ...env,
           PORT: String(port),
           HOST: '127.0.0.1',
-          TAVREL_DB: dbPath,
+          TAVREL_DB: '',
+          TAVREL_DATABASE_URL: '',
+          ...dbEnv,
           TAVREL_OUTBOX: outbox,
         },
         stdio: 'ignore',

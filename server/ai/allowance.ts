@@ -2,7 +2,7 @@
 // one statement that adds one only while the count is below the allowance, so concurrent calls,
 // on one instance or many, can never overshoot it.
 import type { Tavrel } from '../context.ts';
-import { statement } from '../db.ts';
+import { sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
 
 const ROME_DAY = new Intl.DateTimeFormat('en-CA', {
@@ -17,22 +17,24 @@ export function readingDay(now: number): string {
   return ROME_DAY.format(now);
 }
 
+const TAKE = sql(
+  `INSERT INTO ai_readings (user_id, day, count) VALUES (?, ?, 1)
+   ON CONFLICT (user_id, day) DO UPDATE SET count = ai_readings.count + 1
+   WHERE ai_readings.count < ?
+   RETURNING count`,
+);
+const GIVE_BACK = sql(
+  'UPDATE ai_readings SET count = count - 1 WHERE user_id = ? AND day = ? AND count > 0',
+);
+
 /** Takes one reading of today's allowance and answers how many are left; 429 when none. */
-export function takeReading(ctx: Tavrel, userId: string, day: string): number {
-  const row = statement(
-    ctx.db,
-    `INSERT INTO ai_readings (user_id, day, count) VALUES (?, ?, 1)
-       ON CONFLICT (user_id, day) DO UPDATE SET count = count + 1 WHERE count < ?
-       RETURNING count`,
-  ).get(userId, day, ctx.config.aiDaily) as { count: number } | undefined;
+export async function takeReading(ctx: Tavrel, userId: string, day: string): Promise<number> {
+  const row = await ctx.db.get<{ count: number }>(TAKE, userId, day, ctx.config.aiDaily);
   if (!row || row.count > ctx.config.aiDaily) throw new ServiceError('ai_used_up');
   return ctx.config.aiDaily - row.count;
 }
 
 /** Gives back a reading that failed on the service's side. */
-export function giveBackReading(ctx: Tavrel, userId: string, day: string): void {
-  statement(
-    ctx.db,
-    'UPDATE ai_readings SET count = count - 1 WHERE user_id = ? AND day = ? AND count > 0',
-  ).run(userId, day);
+export async function giveBackReading(ctx: Tavrel, userId: string, day: string): Promise<void> {
+  await ctx.db.run(GIVE_BACK, userId, day);
 }

@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyData } from '../../app/js/store.ts';
+import { dialects, sql } from '../db/database.ts';
 import { json, type SeededUser, seedUser, type TestService, testService } from '../testing.ts';
 
 const PASSWORD = 'mele verdi e pere';
@@ -25,18 +25,19 @@ function remove(user: SeededUser, body: object) {
 }
 
 /** Rows the account still has, table by table. */
-function rowsOf(user: SeededUser): Record<string, number> {
-  const db = new Database(svc.dbPath, { readonly: true });
-  const count = (sql: string, value: string) => (db.prepare(sql).get(value) as { n: number }).n;
-  const rows = {
-    users: count('SELECT count(*) AS n FROM users WHERE id = ?', user.id),
-    sessions: count('SELECT count(*) AS n FROM sessions WHERE user_id = ?', user.id),
-    backups: count('SELECT count(*) AS n FROM backups WHERE user_id = ?', user.id),
-    resets: count('SELECT count(*) AS n FROM reset_tokens WHERE user_id = ?', user.id),
-    pending: count('SELECT count(*) AS n FROM pending_registrations WHERE email = ?', user.email),
+async function rowsOf(user: SeededUser): Promise<Record<string, number>> {
+  const count = async (text: string, value: string) =>
+    (await svc.app.tavrel.db.get<{ n: number }>(sql(text), value))?.n ?? -1;
+  return {
+    users: await count('SELECT count(*) AS n FROM users WHERE id = ?', user.id),
+    sessions: await count('SELECT count(*) AS n FROM sessions WHERE user_id = ?', user.id),
+    backups: await count('SELECT count(*) AS n FROM backups WHERE user_id = ?', user.id),
+    resets: await count('SELECT count(*) AS n FROM reset_tokens WHERE user_id = ?', user.id),
+    pending: await count(
+      'SELECT count(*) AS n FROM pending_registrations WHERE email = ?',
+      user.email,
+    ),
   };
-  db.close();
-  return rows;
 }
 
 /** A backup, a password-reset link, a pending registration and a second session. */
@@ -75,26 +76,49 @@ describe('deleting an account', () => {
     const bruno = await seedUser(svc, 'bruno@example.it', PASSWORD);
     await fillAccount(anna);
     await fillAccount(bruno);
-    expect(rowsOf(anna)).toEqual({ users: 1, sessions: 2, backups: 1, resets: 1, pending: 1 });
+    expect(await rowsOf(anna)).toEqual({
+      users: 1,
+      sessions: 2,
+      backups: 1,
+      resets: 1,
+      pending: 1,
+    });
 
     const res = await remove(anna, { confirm: ' elimina ', password: PASSWORD });
     expect(res.statusCode).toBe(200);
     expect(json(res)).toEqual({ ok: true });
     expect(res.cookies.find((c) => c.name === 'tavrel_session')?.value).toBe('');
-    expect(rowsOf(anna)).toEqual({ users: 0, sessions: 0, backups: 0, resets: 0, pending: 0 });
+    expect(await rowsOf(anna)).toEqual({
+      users: 0,
+      sessions: 0,
+      backups: 0,
+      resets: 0,
+      pending: 0,
+    });
     // Whatever else a table keeps per account goes with it.
-    const db = new Database(svc.dbPath, { readonly: true });
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-      name: string;
-    }[];
-    for (const { name } of tables) {
-      const columns = db.pragma(`table_info(${name})`) as { name: string }[];
-      if (!columns.some((column) => column.name === 'user_id')) continue;
-      const left = db.prepare(`SELECT count(*) AS n FROM ${name} WHERE user_id = ?`).get(anna.id);
+    const { db } = svc.app.tavrel;
+    const tables = dialects({
+      sqlite: `SELECT m.name AS name FROM sqlite_master m JOIN pragma_table_info(m.name) c
+               WHERE m.type = 'table' AND c.name = 'user_id'`,
+      postgres: `SELECT table_name AS name FROM information_schema.columns
+                 WHERE table_schema = 'public' AND column_name = 'user_id'`,
+    });
+    const withUser = await db.all<{ name: string }>(tables);
+    expect(withUser.length).toBeGreaterThan(4);
+    for (const { name } of withUser) {
+      const left = await db.get(
+        sql(`SELECT count(*) AS n FROM ${name} WHERE user_id = ?`),
+        anna.id,
+      );
       expect(left, name).toEqual({ n: 0 });
     }
-    db.close();
-    expect(rowsOf(bruno)).toEqual({ users: 1, sessions: 2, backups: 1, resets: 1, pending: 1 });
+    expect(await rowsOf(bruno)).toEqual({
+      users: 1,
+      sessions: 2,
+      backups: 1,
+      resets: 1,
+      pending: 1,
+    });
 
     const login = await svc.app.inject({
       method: 'POST',
@@ -126,7 +150,13 @@ describe('deleting an account', () => {
     const res = await remove(anna, body);
     expect(res.statusCode).toBe(status);
     expect(json(res).error).toBe(message);
-    expect(rowsOf(anna)).toEqual({ users: 1, sessions: 2, backups: 1, resets: 1, pending: 1 });
+    expect(await rowsOf(anna)).toEqual({
+      users: 1,
+      sessions: 2,
+      backups: 1,
+      resets: 1,
+      pending: 1,
+    });
   });
 
   it('of a Google-only account needs only the word, within ten minutes of signing in', async () => {
@@ -136,13 +166,13 @@ describe('deleting an account', () => {
     const refused = await remove(late, { confirm: 'ELIMINA' });
     expect(refused.statusCode).toBe(403);
     expect(json(refused).error).toContain('esci e rientra con Google');
-    expect(rowsOf(late).users).toBe(1);
+    expect((await rowsOf(late)).users).toBe(1);
 
     svc.clock.now -= 2;
     expect((await remove(fresh, { confirm: 'ELIMINA', password: 'ignorata' })).statusCode).toBe(
       200,
     );
-    expect(rowsOf(fresh).users).toBe(0);
+    expect((await rowsOf(fresh)).users).toBe(0);
   });
 
   it('is refused without a session or from another site', async () => {
@@ -162,7 +192,7 @@ describe('deleting an account', () => {
       headers: { ...anna.headers, origin: 'https://altro.example' },
     });
     expect(foreign.statusCode).toBe(403);
-    expect(rowsOf(anna).users).toBe(1);
+    expect((await rowsOf(anna)).users).toBe(1);
   });
 });
 

@@ -1,11 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
-import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { statement } from '../db.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialects, type Query, sql } from '../db/database.ts';
 import { hashPassword } from '../passwords.ts';
 import { json, sessionCookie, type TestService, testService } from '../testing.ts';
-import { USER_BY_EMAIL } from './auth.ts';
 
 const ORIGIN = 'http://tavrel.test';
 const PASSWORD = 'mele verdi e pere';
@@ -313,19 +311,13 @@ describe('answers that do not reveal whether an e-mail has an account', () => {
     await svc.close();
     svc = await testService(ENV, (app) => {
       const { db } = app.tavrel;
-      // Statements are prepared once and reused, so each one records every time it runs.
-      const prepare = db.prepare.bind(db);
-      db.prepare = ((sql: string) => {
-        const made = prepare(sql);
-        for (const method of ['run', 'get', 'all'] as const) {
-          const original = made[method].bind(made) as (...args: unknown[]) => unknown;
-          made[method] = ((...args: unknown[]) => {
-            work.push(sql);
-            return original(...args);
-          }) as never;
-        }
-        return made;
-      }) as typeof db.prepare;
+      for (const method of ['get', 'all', 'run'] as const) {
+        const original = db[method].bind(db) as (q: Query, ...values: unknown[]) => unknown;
+        db[method] = ((q: Query, ...values: unknown[]) => {
+          work.push(q.sqlite);
+          return original(q, ...values);
+        }) as never;
+      }
       app.addHook('onRequest', async () => {
         work = [];
         mailsBefore = existsSync(svc.outbox) ? mailCount() : 0;
@@ -474,22 +466,17 @@ describe('a password reset during a sign-in', () => {
     // is still being checked.
     const { db } = svc.app.tavrel;
     const newHash = await hashPassword('una nuova password');
-    // Statements are prepared once, so the account lookup itself is the one to wrap.
-    const lookup = statement(db, USER_BY_EMAIL);
-    const get = lookup.get.bind(lookup);
+    const get = db.get.bind(db);
     let landed = false;
-    lookup.get = ((...args: unknown[]) => {
-      const row = get(...args);
-      if (!landed) {
+    db.get = (async (q: Query, ...values: unknown[]) => {
+      const row = await get(q, ...values);
+      if (!landed && q.sqlite.includes('FROM users WHERE email')) {
         landed = true;
-        db.prepare('UPDATE users SET password_hash = ?').run(newHash);
-        db.prepare('DELETE FROM sessions').run();
+        await db.run(sql('UPDATE users SET password_hash = ?'), newHash);
+        await db.run(sql('DELETE FROM sessions'));
       }
       return row;
-    }) as typeof lookup.get;
-    onTestFinished(() => {
-      lookup.get = get;
-    });
+    }) as typeof db.get;
     const res = await post('/api/auth/login', { email: 'anna@example.it', password: PASSWORD });
     expect(landed).toBe(true);
     expect(res.statusCode).toBe(401);
@@ -561,14 +548,17 @@ describe('storage', () => {
     )?.[1];
     const secrets = [PASSWORD, cookie, token, code, pendingId, reset ?? 'missing'];
 
-    const db = new Database(svc.dbPath, { readonly: true });
+    const { db } = svc.app.tavrel;
+    const tables = dialects({
+      sqlite: "SELECT name FROM sqlite_master WHERE type = 'table'",
+      postgres:
+        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    });
     const dump: string[] = [];
-    for (const { name } of db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .all() as { name: string }[]) {
-      for (const row of db.prepare(`SELECT * FROM "${name}"`).all()) dump.push(JSON.stringify(row));
+    for (const { name } of await db.all<{ name: string }>(tables)) {
+      for (const row of await db.all(sql(`SELECT * FROM "${name}"`)))
+        dump.push(JSON.stringify(row));
     }
-    db.close();
     const text = dump.join('\n');
     expect(text).toContain('anna@example.it');
     expect(text).toMatch(/\$argon2id\$v=19\$m=19456,t=2,p=1\$/);

@@ -5,9 +5,10 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_LIMITS } from '../bodies.ts';
 import { HOUR, MINUTE, type Tavrel } from '../context.ts';
-import { statement } from '../db.ts';
+import { dialects, type Runner, sql } from '../db/database.ts';
 import { type ErrorCode, ServiceError } from '../errors.ts';
 import { emailField, record, textField } from '../input.ts';
+import { limit } from '../limits.ts';
 import { alreadyRegisteredMail, codeMail } from '../mail.ts';
 import { hashPassword, PASSWORD_MAX, passwordProblem, verifyPassword } from '../passwords.ts';
 import { queueRecovery } from '../recovery.ts';
@@ -39,25 +40,52 @@ interface PendingRow {
   expires_at: number;
 }
 
-export function limit(ctx: Tavrel, key: string, max: number, windowMs = HOUR): void {
-  const wait = ctx.limiter.hit(key, max, windowMs);
-  if (wait > 0) throw new ServiceError('rate_limited', wait);
+export const USER_BY_EMAIL = sql(
+  'SELECT id, email, name, password_hash, google_sub FROM users WHERE email = ?',
+);
+const PENDING = {
+  start: sql(
+    `INSERT INTO pending_registrations (id_hash, email, name, password_hash, code_hash,
+       code_expires_at, attempts, existing, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+  ),
+  find: sql('SELECT * FROM pending_registrations WHERE id_hash = ?'),
+  // Inside the verification's transaction: the row stays locked until it ends, so that tries
+  // made at once on several instances are counted one after the other. SQLite's transaction
+  // holds the whole database already.
+  lock: dialects({
+    sqlite: 'SELECT * FROM pending_registrations WHERE id_hash = ?',
+    postgres: 'SELECT * FROM pending_registrations WHERE id_hash = ? FOR UPDATE',
+  }),
+  tried: sql('UPDATE pending_registrations SET attempts = attempts + 1 WHERE id_hash = ?'),
+  renew: sql(
+    `UPDATE pending_registrations SET code_hash = ?, code_expires_at = ?, attempts = 0
+     WHERE id_hash = ?`,
+  ),
+  endAll: sql('DELETE FROM pending_registrations WHERE email = ?'),
+};
+const NEW_USER = sql(
+  `INSERT INTO users (id, email, name, password_hash, terms_at, created_at)
+   VALUES (?, ?, ?, ?, ?, ?)`,
+);
+const RESETS = {
+  find: sql('SELECT user_id, expires_at FROM reset_tokens WHERE token_hash = ?'),
+  use: sql('DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ?'),
+  endAll: sql('DELETE FROM reset_tokens WHERE user_id = ?'),
+};
+const SET_PASSWORD = sql('UPDATE users SET password_hash = ? WHERE id = ?');
+
+function findUser(db: Runner, email: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(USER_BY_EMAIL, email);
 }
 
-export const USER_BY_EMAIL =
-  'SELECT id, email, name, password_hash, google_sub FROM users WHERE email = ?';
-
-function findUser(ctx: Tavrel, email: string): UserRow | undefined {
-  return statement(ctx.db, USER_BY_EMAIL).get(email) as UserRow | undefined;
-}
-
-export function signedIn(
+export async function signedIn(
   ctx: Tavrel,
   request: FastifyRequest,
   reply: FastifyReply,
   user: UserRow,
-): { user: ReturnType<typeof toAccount>; token?: string } {
-  const token = startSession(ctx, request, reply, user.id);
+): Promise<{ user: ReturnType<typeof toAccount>; token?: string }> {
+  const token = await startSession(ctx, request, reply, user.id);
   return token === null ? { user: toAccount(user) } : { user: toAccount(user), token };
 }
 
@@ -67,7 +95,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const opts = { bodyLimit: BODY_LIMITS.small };
 
   app.get('/api/auth/me', async (request, reply) => {
-    const session = currentSession(ctx, request, reply);
+    const session = await currentSession(ctx, request, reply);
     return { user: session ? toAccount(session.user) : null };
   });
 
@@ -76,17 +104,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const email = emailField(body);
     const password = textField(body, 'password');
     if (password === '') throw new ServiceError('password_missing');
-    limit(ctx, `login-ip:${request.ip}`, limits.loginPerIp);
+    await limit(ctx, `login-ip:${request.ip}`, limits.loginPerIp);
     // Counted per address whether or not it has an account, so the limit reveals nothing.
-    limit(ctx, `login:${email}`, limits.loginPerAccount);
-    const user = findUser(ctx, email);
+    await limit(ctx, `login:${email}`, limits.loginPerAccount);
+    const user = await findUser(ctx.db, email);
     const ok =
       [...password].length <= PASSWORD_MAX &&
       (await verifyPassword(user?.password_hash ?? null, password));
     if (!ok || !user) throw new ServiceError('login_failed');
     // The account may have been removed, or its password reset, while the hash was being
     // checked: a reset ends every session, so the old password must not open a new one.
-    const fresh = findUser(ctx, email);
+    const fresh = await findUser(ctx.db, email);
     if (!fresh || fresh.password_hash !== user.password_hash) {
       throw new ServiceError('login_failed');
     }
@@ -94,7 +122,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/api/auth/logout', { bodyLimit: BODY_LIMITS.none }, async (request, reply) => {
-    endSession(ctx, request, reply);
+    await endSession(ctx, request, reply);
     return { ok: true };
   });
 
@@ -110,21 +138,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const problem = passwordProblem(password);
     if (problem) throw new ServiceError(problem);
     if ([...name].length > NAME_MAX) throw new ServiceError('name_long');
-    limit(ctx, `mail-ip:${request.ip}`, limits.mailPerIp);
-    limit(ctx, `mail:${email}`, limits.mailPerAccount);
+    await limit(ctx, `mail-ip:${request.ip}`, limits.mailPerIp);
+    await limit(ctx, `mail:${email}`, limits.mailPerAccount);
 
     // The password is hashed in both cases so that the time does not tell them apart.
     const passwordHash = await hashPassword(password);
-    const existing = findUser(ctx, email) !== undefined;
+    const existing = (await findUser(ctx.db, email)) !== undefined;
     const pendingId = newToken();
     const code = newCode();
     const now = ctx.now();
-    statement(
-      ctx.db,
-      `INSERT INTO pending_registrations (id_hash, email, name, password_hash, code_hash,
-           code_expires_at, attempts, existing, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-    ).run(
+    await ctx.db.run(
+      PENDING.start,
       sha256(pendingId),
       email,
       name,
@@ -150,46 +174,34 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const pendingId = textField(body, 'pendingId');
     if (!/^\d{6}$/.test(code)) throw new ServiceError('code_format');
     if (!TOKEN_PATTERN.test(pendingId)) throw new ServiceError('pending_missing');
-    limit(ctx, `code-ip:${request.ip}`, limits.codePerIp);
+    await limit(ctx, `code-ip:${request.ip}`, limits.codePerIp);
 
-    // One synchronous transaction: a code can be counted, checked and used only once. The
-    // outcome is returned rather than thrown so that a wrong try stays counted.
-    const outcome = ctx.db
-      .transaction((): UserRow | ErrorCode => {
-        const now = ctx.now();
-        const pending = statement(
-          ctx.db,
-          'SELECT * FROM pending_registrations WHERE id_hash = ?',
-        ).get(sha256(pendingId)) as PendingRow | undefined;
-        if (!pending || pending.email !== email || pending.expires_at <= now) {
-          return 'pending_missing';
-        }
-        if (pending.attempts >= CODE_TRIES) return 'code_locked';
-        if (pending.code_expires_at <= now) return 'code_expired';
-        statement(
-          ctx.db,
-          'UPDATE pending_registrations SET attempts = attempts + 1 WHERE id_hash = ?',
-        ).run(pending.id_hash);
-        if (pending.existing || !sameHash(pending.code_hash, codeHash(pendingId, code))) {
-          return 'code_wrong';
-        }
-        statement(ctx.db, 'DELETE FROM pending_registrations WHERE email = ?').run(email);
-        if (findUser(ctx, email)) return 'email_taken';
-        const row: UserRow = {
-          id: randomUUID(),
-          email,
-          name: pending.name,
-          password_hash: pending.password_hash,
-          google_sub: null,
-        };
-        statement(
-          ctx.db,
-          `INSERT INTO users (id, email, name, password_hash, terms_at, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(row.id, row.email, row.name, row.password_hash, now, now);
-        return row;
-      })
-      .immediate();
+    // One transaction: a code can be counted, checked and used only once. The outcome is
+    // returned rather than thrown so that a wrong try stays counted.
+    const outcome = await ctx.db.transaction(async (tx): Promise<UserRow | ErrorCode> => {
+      const now = ctx.now();
+      const pending = await tx.get<PendingRow>(PENDING.lock, sha256(pendingId));
+      if (!pending || pending.email !== email || pending.expires_at <= now) {
+        return 'pending_missing';
+      }
+      if (pending.attempts >= CODE_TRIES) return 'code_locked';
+      if (pending.code_expires_at <= now) return 'code_expired';
+      await tx.run(PENDING.tried, pending.id_hash);
+      if (pending.existing || !sameHash(pending.code_hash, codeHash(pendingId, code))) {
+        return 'code_wrong';
+      }
+      await tx.run(PENDING.endAll, email);
+      if (await findUser(tx, email)) return 'email_taken';
+      const row: UserRow = {
+        id: randomUUID(),
+        email,
+        name: pending.name,
+        password_hash: pending.password_hash,
+        google_sub: null,
+      };
+      await tx.run(NEW_USER, row.id, row.email, row.name, row.password_hash, now, now);
+      return row;
+    });
     if (typeof outcome === 'string') throw new ServiceError(outcome);
     const user = outcome;
     return signedIn(ctx, request, reply, user);
@@ -199,23 +211,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = record(request.body);
     const email = emailField(body);
     const pendingId = textField(body, 'pendingId');
-    limit(ctx, `mail-ip:${request.ip}`, limits.mailPerIp);
-    limit(ctx, `mail:${email}`, limits.mailPerAccount);
+    await limit(ctx, `mail-ip:${request.ip}`, limits.mailPerIp);
+    await limit(ctx, `mail:${email}`, limits.mailPerAccount);
     if (!TOKEN_PATTERN.test(pendingId)) return { ok: true };
     const now = ctx.now();
-    const pending = statement(ctx.db, 'SELECT * FROM pending_registrations WHERE id_hash = ?').get(
-      sha256(pendingId),
-    ) as PendingRow | undefined;
+    const pending = await ctx.db.get<PendingRow>(PENDING.find, sha256(pendingId));
     // The answer is the same whatever happened: the app says a new code was sent if the
     // registration is still waiting. A registration for an address that already has an account
     // is renewed in the same way, with a code nobody receives, so that it behaves alike.
     if (pending && pending.email === email && pending.expires_at > now) {
       const code = newCode();
-      statement(
-        ctx.db,
-        `UPDATE pending_registrations SET code_hash = ?, code_expires_at = ?, attempts = 0
-           WHERE id_hash = ?`,
-      ).run(
+      await ctx.db.run(
+        PENDING.renew,
         codeHash(pendingId, pending.existing ? newToken() : code),
         now + CODE_TTL,
         pending.id_hash,
@@ -228,9 +235,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/auth/forgot', opts, async (request) => {
     const body = record(request.body);
     const email = emailField(body);
-    limit(ctx, `mail-ip:${request.ip}`, limits.mailPerIp);
-    limit(ctx, `mail:${email}`, limits.mailPerAccount);
-    queueRecovery(ctx, email);
+    await limit(ctx, `mail-ip:${request.ip}`, limits.mailPerIp);
+    await limit(ctx, `mail:${email}`, limits.mailPerAccount);
+    await queueRecovery(ctx, email);
     return { ok: true };
   });
 
@@ -238,36 +245,25 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = record(request.body);
     const token = textField(body, 'token');
     const password = textField(body, 'password');
-    limit(ctx, `code-ip:${request.ip}`, limits.codePerIp);
+    await limit(ctx, `code-ip:${request.ip}`, limits.codePerIp);
     if (!TOKEN_PATTERN.test(token)) throw new ServiceError('reset_invalid');
     const tokenHash = sha256(token);
-    const found = statement(
-      ctx.db,
-      'SELECT user_id, expires_at FROM reset_tokens WHERE token_hash = ?',
-    ).get(tokenHash) as { user_id: string; expires_at: number } | undefined;
+    const found = await ctx.db.get<{ user_id: string; expires_at: number }>(RESETS.find, tokenHash);
     if (!found) throw new ServiceError('reset_invalid');
     if (found.expires_at <= ctx.now()) throw new ServiceError('reset_expired');
     if (password === '') throw new ServiceError('password_missing');
     const problem = passwordProblem(password);
     if (problem) throw new ServiceError(problem);
     const passwordHash = await hashPassword(password);
-    ctx.db
-      .transaction(() => {
-        // Checked again: another request may have used the link while the hash was computed.
-        const still = statement(
-          ctx.db,
-          'DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
-        ).run(tokenHash, ctx.now());
-        if (still.changes !== 1) throw new ServiceError('reset_invalid');
-        statement(ctx.db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(found.user_id);
-        statement(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(
-          passwordHash,
-          found.user_id,
-        );
-        endAllSessions(ctx, found.user_id);
-      })
-      .immediate();
-    endSession(ctx, request, reply);
+    await ctx.db.transaction(async (tx) => {
+      // Checked again: another request may have used the link while the hash was computed.
+      const still = await tx.run(RESETS.use, tokenHash, ctx.now());
+      if (still !== 1) throw new ServiceError('reset_invalid');
+      await tx.run(RESETS.endAll, found.user_id);
+      await tx.run(SET_PASSWORD, passwordHash, found.user_id);
+      await endAllSessions(tx, found.user_id);
+    });
+    await endSession(ctx, request, reply);
     return { ok: true };
   });
 }

@@ -7,26 +7,36 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emptyData } from '../../app/js/store.ts';
-import { openDb } from '../db.ts';
-import { insertUser, type SeededUser, type ServiceProcess, serviceProcess } from '../testing.ts';
+import {
+  insertUser,
+  openTestDatabase,
+  type SeededUser,
+  type ServiceProcess,
+  serviceProcess,
+  testDatabase,
+} from '../testing.ts';
 
 const UNLIMITED = { TAVREL_LIMIT_BACKUP_ACCOUNT: '1000000', TAVREL_LIMIT_API_IP: '1000000' };
 
 let dir: string;
-let dbPath: string;
+let dbEnv: Record<string, string>;
+let dropDatabase: () => Promise<void>;
 let service: ServiceProcess | null = null;
 let user: SeededUser;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavrel-backup-'));
-  dbPath = join(dir, 'tavrel.db');
-  const db = openDb(dbPath);
+  const made = await testDatabase(dir);
+  dbEnv = made.env;
+  dropDatabase = made.drop;
+  const db = await openTestDatabase(dbEnv);
   user = await insertUser(db, 'carico@example.it', null, Date.now());
-  db.close();
+  await db.close();
 });
 afterEach(async () => {
   await service?.stop('SIGKILL');
   service = null;
+  await dropDatabase();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -55,8 +65,10 @@ async function upload(url: string, mark: string, baseRev: number) {
   return { status: res.status, rev: body.rev };
 }
 
+/** SQLite's own check of the file; PostgreSQL keeps its consistency itself. */
 function integrity(): string {
-  const db = new Database(dbPath, { readonly: true });
+  if (!dbEnv.TAVREL_DB) return 'ok';
+  const db = new Database(dbEnv.TAVREL_DB, { readonly: true });
   try {
     return db.pragma('integrity_check', { simple: true }) as string;
   } finally {
@@ -66,7 +78,7 @@ function integrity(): string {
 
 describe('the backup under load', () => {
   it('50 writers × 20 uploads with their real base revision lose no update', async () => {
-    service = await serviceProcess(dbPath, join(dir, 'outbox'), UNLIMITED);
+    service = await serviceProcess(dbEnv, join(dir, 'outbox'), UNLIMITED);
     const url = service.url;
     const started = performance.now();
     const results = await Promise.all(
@@ -94,7 +106,7 @@ describe('the backup under load', () => {
   }, 120_000);
 
   it('killed with SIGKILL during uploads, restarts consistent with the last acknowledged revision', async () => {
-    service = await serviceProcess(dbPath, join(dir, 'outbox'), UNLIMITED);
+    service = await serviceProcess(dbEnv, join(dir, 'outbox'), UNLIMITED);
     const url = service.url;
     const acknowledged = new Map<number, string>();
     const sent = new Set<string>();

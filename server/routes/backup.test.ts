@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AppData, emptyData } from '../../app/js/store.ts';
+import { sql } from '../db/database.ts';
 import { json, type SeededUser, seedUser, type TestService, testService } from '../testing.ts';
 
 let svc: TestService;
@@ -56,9 +56,7 @@ describe('the backup of an account', () => {
 
   it('never stores the tax code, nor answers it', async () => {
     await put({ data: sample('Netflix'), baseRev: 0 });
-    const db = new Database(svc.dbPath, { readonly: true });
-    const stored = db.prepare('SELECT data FROM backups').all() as { data: string }[];
-    db.close();
+    const stored = await svc.app.tavrel.db.all<{ data: string }>(sql('SELECT data FROM backups'));
     expect(stored).toHaveLength(1);
     expect(stored[0]?.data).not.toContain('RSSNNA80A41F205X');
     expect((json(await read()).backup as { data: AppData }).data.profile.taxCode).toBe('');

@@ -5,9 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { forCloud, normalizeData } from '../../app/js/store.ts';
 import { BODY_LIMITS } from '../bodies.ts';
 import { HOUR } from '../context.ts';
-import type { DB } from '../db.ts';
+import { sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
 import { record } from '../input.ts';
+import { limit } from '../limits.ts';
 import { requireUser } from '../sessions.ts';
 
 interface BackupRow {
@@ -16,24 +17,22 @@ interface BackupRow {
   updated_at: number;
 }
 
-/** The prepared statements of the backup table. */
-export function backupStatements(db: DB) {
-  return {
-    read: db.prepare<[string], BackupRow>(
-      'SELECT rev, data, updated_at FROM backups WHERE user_id = ?',
-    ),
-    // The first backup of an account: refused when another device created it first.
-    create: db.prepare<[string, string, number], { rev: number; updated_at: number }>(
-      `INSERT INTO backups (user_id, rev, data, updated_at) VALUES (?, 1, ?, ?)
-       ON CONFLICT (user_id) DO NOTHING RETURNING rev, updated_at`,
-    ),
-    // Every later one: written only over the revision the upload was based on.
-    update: db.prepare<[string, number, string, number], { rev: number; updated_at: number }>(
-      `UPDATE backups SET data = ?, updated_at = ?, rev = rev + 1
-       WHERE user_id = ? AND rev = ? RETURNING rev, updated_at`,
-    ),
-  };
-}
+export type Saved = Pick<BackupRow, 'rev' | 'updated_at'>;
+
+/** The statements of the backup table. */
+export const BACKUPS = {
+  read: sql('SELECT rev, data, updated_at FROM backups WHERE user_id = ?'),
+  // The first backup of an account: refused when another device created it first.
+  create: sql(
+    `INSERT INTO backups (user_id, rev, data, updated_at) VALUES (?, 1, ?, ?)
+     ON CONFLICT (user_id) DO NOTHING RETURNING rev, updated_at`,
+  ),
+  // Every later one: written only over the revision the upload was based on.
+  update: sql(
+    `UPDATE backups SET data = ?, updated_at = ?, rev = rev + 1
+     WHERE user_id = ? AND rev = ? RETURNING rev, updated_at`,
+  ),
+};
 
 function baseRevOf(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
@@ -44,11 +43,11 @@ function baseRevOf(value: unknown): number {
 
 export async function backupRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.tavrel;
-  const statements = backupStatements(ctx.db);
+  const { db } = ctx;
 
   app.get('/api/backup', { bodyLimit: BODY_LIMITS.none }, async (request, reply) => {
-    const user = requireUser(ctx, request, reply);
-    const row = statements.read.get(user.id);
+    const user = await requireUser(ctx, request, reply);
+    const row = await db.get<BackupRow>(BACKUPS.read, user.id);
     if (!row) return { backup: null };
     // The stored text is already the normalised JSON of the data: it goes out as it is.
     const head = JSON.stringify({
@@ -61,19 +60,18 @@ export async function backupRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.put('/api/backup', { bodyLimit: BODY_LIMITS.largest }, async (request, reply) => {
-    const user = requireUser(ctx, request, reply);
+    const user = await requireUser(ctx, request, reply);
     const body = record(request.body);
     const baseRev = baseRevOf(body.baseRev);
     record(body.data);
-    const wait = ctx.limiter.hit(`backup:${user.id}`, ctx.config.limits.backupPerAccount, HOUR);
-    if (wait > 0) throw new ServiceError('rate_limited', wait);
+    await limit(ctx, `backup:${user.id}`, ctx.config.limits.backupPerAccount, HOUR);
     // The app's own normalisation decides what a backup may hold; the tax code never stays.
     const data = JSON.stringify(forCloud(normalizeData(body.data)));
     const now = ctx.now();
     const saved =
       baseRev === 0
-        ? statements.create.get(user.id, data, now)
-        : statements.update.get(data, now, user.id, baseRev);
+        ? await db.get<Saved>(BACKUPS.create, user.id, data, now)
+        : await db.get<Saved>(BACKUPS.update, data, now, user.id, baseRev);
     if (!saved) throw new ServiceError('backup_conflict');
     return { rev: saved.rev, updatedAt: new Date(saved.updated_at).toISOString() };
   });

@@ -13,9 +13,12 @@ import { normalizeData } from '../../app/js/store.ts';
 import { readingDay } from '../ai/allowance.ts';
 import { BODY_LIMITS } from '../bodies.ts';
 import { HOUR } from '../context.ts';
+import { sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
+import { limit } from '../limits.ts';
 import { newToken, sha256, TOKEN_PATTERN } from '../secrets.ts';
 import { requireUser } from '../sessions.ts';
+import { BACKUPS } from './backup.ts';
 
 const CATALOG_FILE = join(dirname(fileURLToPath(import.meta.url)), '../../app/data/catalog.json');
 
@@ -29,6 +32,18 @@ interface FeedRow {
   created_at: number;
 }
 
+const FEEDS = {
+  status: sql('SELECT created_at FROM calendar_feeds WHERE user_id = ?'),
+  // One address per account: a new token replaces the old one in the same row.
+  replace: sql(
+    `INSERT INTO calendar_feeds (user_id, token_hash, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash,
+     created_at = excluded.created_at`,
+  ),
+  end: sql('DELETE FROM calendar_feeds WHERE user_id = ?'),
+  find: sql('SELECT user_id, created_at FROM calendar_feeds WHERE token_hash = ?'),
+};
+
 export async function calendarRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.tavrel;
   const { db } = ctx;
@@ -36,29 +51,10 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
   const byId = new Map<string, CatalogEntry>(services.map((entry) => [entry.id, entry]));
   const lookup = (id: string): CatalogEntry | null => byId.get(id) ?? null;
 
-  const statements = {
-    status: db.prepare<[string], { created_at: number }>(
-      'SELECT created_at FROM calendar_feeds WHERE user_id = ?',
-    ),
-    // One address per account: a new token replaces the old one in the same row.
-    replace: db.prepare<[string, string, number]>(
-      `INSERT INTO calendar_feeds (user_id, token_hash, created_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash,
-       created_at = excluded.created_at`,
-    ),
-    end: db.prepare<[string]>('DELETE FROM calendar_feeds WHERE user_id = ?'),
-    find: db.prepare<[string], FeedRow>(
-      'SELECT user_id, created_at FROM calendar_feeds WHERE token_hash = ?',
-    ),
-    backup: db.prepare<[string], { rev: number; data: string; updated_at: number }>(
-      'SELECT rev, data, updated_at FROM backups WHERE user_id = ?',
-    ),
-  };
-
   // Whether the account has a feed; its address was shown once and cannot be shown again.
   app.get('/api/calendario', { bodyLimit: BODY_LIMITS.none }, async (request, reply) => {
-    const user = requireUser(ctx, request, reply);
-    const row = statements.status.get(user.id);
+    const user = await requireUser(ctx, request, reply);
+    const row = await db.get<{ created_at: number }>(FEEDS.status, user.id);
     return {
       active: row !== undefined,
       createdAt: row ? new Date(row.created_at).toISOString() : null,
@@ -67,15 +63,15 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
 
   // A new address, answered once; the previous one stops working at the same moment.
   app.post('/api/calendario', { bodyLimit: BODY_LIMITS.none }, async (request, reply) => {
-    const user = requireUser(ctx, request, reply);
+    const user = await requireUser(ctx, request, reply);
     const token = newToken();
-    statements.replace.run(user.id, sha256(token), ctx.now());
+    await db.run(FEEDS.replace, user.id, sha256(token), ctx.now());
     return { url: feedUrl(ctx.config.publicOrigin, token) };
   });
 
   app.delete('/api/calendario', { bodyLimit: BODY_LIMITS.none }, async (request, reply) => {
-    const user = requireUser(ctx, request, reply);
-    statements.end.run(user.id);
+    const user = await requireUser(ctx, request, reply);
+    await db.run(FEEDS.end, user.id);
     return { ok: true };
   });
 
@@ -83,19 +79,16 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
     '/api/calendario/:file',
     { bodyLimit: BODY_LIMITS.none },
     async (request, reply) => {
-      const wait = ctx.limiter.hit(
-        `calendar-ip:${request.ip}`,
-        ctx.config.limits.calendarPerIp,
-        HOUR,
-      );
-      if (wait > 0) throw new ServiceError('rate_limited', wait);
+      await limit(ctx, `calendar-ip:${request.ip}`, ctx.config.limits.calendarPerIp, HOUR);
       // Any address that is not a live feed gets the answer of an address that does not exist.
       const match = /^(.+)\.ics$/.exec(request.params.file);
       const token = match?.[1] ?? '';
-      const feed = TOKEN_PATTERN.test(token) ? statements.find.get(sha256(token)) : undefined;
+      const feed = TOKEN_PATTERN.test(token)
+        ? await db.get<FeedRow>(FEEDS.find, sha256(token))
+        : undefined;
       if (!feed) throw new ServiceError('not_found');
 
-      const backup = statements.backup.get(feed.user_id);
+      const backup = await db.get<{ data: string; updated_at: number }>(BACKUPS.read, feed.user_id);
       const items = backup ? normalizeData(JSON.parse(backup.data)).items : [];
       // The stamp is the backup's own time, so the file changes only when the data or the day
       // does, and the tag of one state is always the same.

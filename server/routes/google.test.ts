@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from '../db/database.ts';
 import { pkceChallenge, sha256 } from '../secrets.ts';
 import { json, sessionCookie, type TestService, testService } from '../testing.ts';
 import { type Provider, startProvider } from './fixtures/provider.ts';
@@ -185,12 +186,12 @@ describe('Google sign-in on the web', () => {
     expect(sessionCookie(refused)).toBeNull();
 
     // An account that exists is signed in without the terms flag, by its e-mail address.
-    svc.app.tavrel.db
-      .prepare(
+    await svc.app.tavrel.db.run(
+      sql(
         `INSERT INTO users (id, email, name, password_hash, created_at)
          VALUES ('00000000-0000-4000-8000-000000000001', 'anna@example.it', 'Anna', 'x', 0)`,
-      )
-      .run();
+      ),
+    );
     const joined = await signIn('next=app');
     expect(await whoIs({ cookie: `tavrel_session=${sessionCookie(joined)}` })).toEqual({
       id: '00000000-0000-4000-8000-000000000001',
@@ -232,7 +233,7 @@ describe('Google sign-in from the phone app', () => {
     const code = codeOf(res);
     expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Stored only as its hash.
-    const rows = svc.app.tavrel.db.prepare('SELECT * FROM exchange_codes').all();
+    const rows = await svc.app.tavrel.db.all(sql('SELECT * FROM exchange_codes'));
     expect(rows).toEqual([
       expect.objectContaining({ code_hash: sha256(code), challenge: RFC_CHALLENGE }),
     ]);

@@ -11,12 +11,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as oidc from 'openid-client';
 import { BODY_LIMITS } from '../bodies.ts';
 import { MINUTE, type Tavrel } from '../context.ts';
-import { statement } from '../db.ts';
+import { sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
 import { record, textField } from '../input.ts';
+import { limit } from '../limits.ts';
 import { newToken, pkceChallenge, sameHash, sha256, TOKEN_PATTERN } from '../secrets.ts';
 import { isAppClient, startSession, type UserRow } from '../sessions.ts';
-import { limit, signedIn } from './auth.ts';
+import { signedIn, USER_BY_EMAIL } from './auth.ts';
 
 const STATE_TTL = 10 * MINUTE;
 /** A one-time code lives just long enough for the phone to reopen the app and exchange it. */
@@ -29,6 +30,26 @@ const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
 export const SIGN_IN_LINK = '/api/app/link/accesso';
 
 type Client = 'web' | 'app';
+
+const USER_COLUMNS = 'SELECT id, email, name, password_hash, google_sub FROM users';
+const Q = {
+  startState: sql(
+    `INSERT INTO oauth_states (state_hash, verifier, nonce, accept, next, challenge, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  takeState: sql('DELETE FROM oauth_states WHERE state_hash = ? AND expires_at > ? RETURNING *'),
+  bySub: sql(`${USER_COLUMNS} WHERE google_sub = ?`),
+  byId: sql(`${USER_COLUMNS} WHERE id = ?`),
+  link: sql('UPDATE users SET google_sub = ? WHERE id = ?'),
+  newUser: sql(
+    `INSERT INTO users (id, email, name, password_hash, google_sub, terms_at, created_at)
+     VALUES (?, ?, ?, NULL, ?, ?, ?)`,
+  ),
+  startExchange: sql(
+    'INSERT INTO exchange_codes (code_hash, user_id, challenge, expires_at) VALUES (?, ?, ?, ?)',
+  ),
+  takeExchange: sql('DELETE FROM exchange_codes WHERE code_hash = ? RETURNING *'),
+};
 
 function stateCookie(ctx: Tavrel): string {
   return ctx.config.secureCookies ? '__Host-tavrel_google' : 'tavrel_google';
@@ -98,11 +119,8 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
     const state = oidc.randomState();
     const nonce = oidc.randomNonce();
     const verifier = oidc.randomPKCECodeVerifier();
-    statement(
-      ctx.db,
-      `INSERT INTO oauth_states (state_hash, verifier, nonce, accept, next, challenge, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    await ctx.db.run(
+      Q.startState,
       sha256(state),
       verifier,
       nonce,
@@ -139,12 +157,12 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
     // The sign-in this browser started, used up whatever happens next; it also tells whether
     // the answer goes to the web app or to the phone app.
     const saved = cookie
-      ? (statement(
-          ctx.db,
-          'DELETE FROM oauth_states WHERE state_hash = ? AND expires_at > ? RETURNING *',
-        ).get(sha256(cookie), ctx.now()) as
-          | { verifier: string; nonce: string; accept: number; challenge: string | null }
-          | undefined)
+      ? await ctx.db.get<{
+          verifier: string;
+          nonce: string;
+          accept: number;
+          challenge: string | null;
+        }>(Q.takeState, sha256(cookie), ctx.now())
       : undefined;
     const client: Client = saved?.challenge ? 'app' : 'web';
     if (!saved || !state || !sameHash(cookie, state) || typeof query.error === 'string') {
@@ -175,47 +193,39 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
     const name =
       typeof claims.name === 'string' ? [...claims.name.trim()].slice(0, 80).join('') : '';
 
-    const user = ctx.db
-      .transaction((): UserRow | null => {
-        const select = 'SELECT id, email, name, password_hash, google_sub FROM users';
-        const bySub = statement(ctx.db, `${select} WHERE google_sub = ?`).get(sub) as
-          | UserRow
-          | undefined;
-        if (bySub) return bySub;
-        const byEmail = statement(ctx.db, `${select} WHERE email = ?`).get(email) as
-          | UserRow
-          | undefined;
-        if (byEmail) {
-          statement(ctx.db, 'UPDATE users SET google_sub = ? WHERE id = ?').run(sub, byEmail.id);
-          return { ...byEmail, google_sub: sub };
-        }
-        if (!saved.accept) return null;
-        const now = ctx.now();
-        const row: UserRow = {
-          id: randomUUID(),
-          email,
-          name,
-          password_hash: null,
-          google_sub: sub,
-        };
-        statement(
-          ctx.db,
-          `INSERT INTO users (id, email, name, password_hash, google_sub, terms_at, created_at)
-             VALUES (?, ?, ?, NULL, ?, ?, ?)`,
-        ).run(row.id, row.email, row.name, sub, now, now);
-        return row;
-      })
-      .immediate();
+    const user = await ctx.db.transaction(async (tx): Promise<UserRow | null> => {
+      const bySub = await tx.get<UserRow>(Q.bySub, sub);
+      if (bySub) return bySub;
+      const byEmail = await tx.get<UserRow>(USER_BY_EMAIL, email);
+      if (byEmail) {
+        await tx.run(Q.link, sub, byEmail.id);
+        return { ...byEmail, google_sub: sub };
+      }
+      if (!saved.accept) return null;
+      const now = ctx.now();
+      const row: UserRow = {
+        id: randomUUID(),
+        email,
+        name,
+        password_hash: null,
+        google_sub: sub,
+      };
+      await tx.run(Q.newUser, row.id, row.email, row.name, sub, now, now);
+      return row;
+    });
     if (!user) return back(ctx, reply, client, { error: 'termini' });
     if (saved.challenge) {
       const code = newToken();
-      statement(
-        ctx.db,
-        'INSERT INTO exchange_codes (code_hash, user_id, challenge, expires_at) VALUES (?, ?, ?, ?)',
-      ).run(sha256(code), user.id, saved.challenge, ctx.now() + EXCHANGE_TTL);
+      await ctx.db.run(
+        Q.startExchange,
+        sha256(code),
+        user.id,
+        saved.challenge,
+        ctx.now() + EXCHANGE_TTL,
+      );
       return back(ctx, reply, 'app', { code });
     }
-    startSession(ctx, request, reply, user.id);
+    await startSession(ctx, request, reply, user.id);
     return back(ctx, reply, 'web');
   });
 
@@ -224,16 +234,16 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
     const body = record(request.body);
     const code = textField(body, 'code');
     const verifier = textField(body, 'verifier');
-    limit(ctx, `code-ip:${request.ip}`, ctx.config.limits.codePerIp);
+    await limit(ctx, `code-ip:${request.ip}`, ctx.config.limits.codePerIp);
     // Only the phone app, which keeps the session as a bearer token, has a verifier.
     if (!isAppClient(request) || !TOKEN_PATTERN.test(code) || !VERIFIER.test(verifier)) {
       throw new ServiceError('exchange_invalid');
     }
     // Taken out at the first try, right or wrong: a code serves one attempt only.
-    const found = statement(
-      ctx.db,
-      'DELETE FROM exchange_codes WHERE code_hash = ? RETURNING *',
-    ).get(sha256(code)) as { user_id: string; challenge: string; expires_at: number } | undefined;
+    const found = await ctx.db.get<{ user_id: string; challenge: string; expires_at: number }>(
+      Q.takeExchange,
+      sha256(code),
+    );
     if (
       !found ||
       found.expires_at <= ctx.now() ||
@@ -241,10 +251,7 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
     ) {
       throw new ServiceError('exchange_invalid');
     }
-    const user = statement(
-      ctx.db,
-      'SELECT id, email, name, password_hash, google_sub FROM users WHERE id = ?',
-    ).get(found.user_id) as UserRow | undefined;
+    const user = await ctx.db.get<UserRow>(Q.byId, found.user_id);
     if (!user) throw new ServiceError('exchange_invalid');
     return signedIn(ctx, request, reply, user);
   });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { redact } from '../../app/js/redact.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
+import { sql } from '../db/database.ts';
 import { newToken, sha256 } from '../secrets.ts';
 import { json, type TestService, testService } from '../testing.ts';
 
@@ -19,18 +20,30 @@ afterEach(async () => {
 });
 
 /** A signed-in account: its user row and a session, written straight into the database. */
-function signIn(app: FastifyInstance, id = 'u1'): string {
+async function signIn(app: FastifyInstance, id = 'u1'): Promise<string> {
   const token = newToken();
   const now = app.tavrel.now();
-  app.tavrel.db
-    .prepare('INSERT OR IGNORE INTO users (id, email, name, created_at) VALUES (?, ?, ?, ?)')
-    .run(id, `${id}@example.it`, 'Anna', now);
-  app.tavrel.db
-    .prepare(
+  await app.tavrel.db.run(
+    sql(
+      `INSERT INTO users (id, email, name, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO NOTHING`,
+    ),
+    id,
+    `${id}@example.it`,
+    'Anna',
+    now,
+  );
+  await app.tavrel.db.run(
+    sql(
       `INSERT INTO sessions (token_hash, user_id, client, created_at, last_seen, expires_at)
        VALUES (?, ?, 'web', ?, ?, ?)`,
-    )
-    .run(sha256(token), id, now, now, now + 30 * 86_400_000);
+    ),
+    sha256(token),
+    id,
+    now,
+    now,
+    now + 30 * 86_400_000,
+  );
   return token;
 }
 
@@ -104,7 +117,7 @@ describe('reading with the built-in extractor', () => {
     ],
   ])('%s', async (_name, text, expected) => {
     svc = await testService();
-    const res = await leggi(svc.app, signIn(svc.app), { text });
+    const res = await leggi(svc.app, await signIn(svc.app), { text });
     expect(res.statusCode).toBe(200);
     expect(json(res).suggestion).toMatchObject(expected);
     expect(json(res).remaining).toBe(19);
@@ -118,7 +131,7 @@ describe('reading with the built-in extractor', () => {
     ['hints that are not texts', 'token', { text: NETFLIX, hints: [1] }, 400],
   ])('refuses %s', async (_name, session, payload, status) => {
     svc = await testService();
-    const token = session ? signIn(svc.app) : null;
+    const token = session ? await signIn(svc.app) : null;
     const res = await leggi(svc.app, token, payload);
     expect(res.statusCode).toBe(status);
     expect(typeof json(res).error).toBe('string');
@@ -128,7 +141,7 @@ describe('reading with the built-in extractor', () => {
     svc = await testService({ TAVREL_AI_DAILY: '5' });
     const other = await buildApp(
       loadConfig({
-        TAVREL_DB: svc.dbPath,
+        ...svc.dbEnv,
         TAVREL_OUTBOX: svc.outbox,
         TAVREL_APP_DIR: svc.dir,
         TAVREL_PUBLIC_ORIGIN: 'http://tavrel.test',
@@ -137,7 +150,7 @@ describe('reading with the built-in extractor', () => {
       { now: () => svc?.clock.now ?? 0 },
     );
     closers.push(() => other.close());
-    const token = signIn(svc.app);
+    const token = await signIn(svc.app);
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         leggi(i % 2 ? other : (svc as TestService).app, token, { text: NETFLIX }),
@@ -151,7 +164,9 @@ describe('reading with the built-in extractor', () => {
     expect(json(refused[0] as never).error).toMatch(/letture di oggi/);
 
     // Another account has its own allowance; the next day starts again.
-    expect((await leggi(svc.app, signIn(svc.app, 'u2'), { text: NETFLIX })).statusCode).toBe(200);
+    expect((await leggi(svc.app, await signIn(svc.app, 'u2'), { text: NETFLIX })).statusCode).toBe(
+      200,
+    );
     svc.clock.now += 86_400_000;
     expect(json(await leggi(svc.app, token, { text: NETFLIX })).remaining).toBe(4);
   });
@@ -226,7 +241,7 @@ describe('reading through an outside AI model', () => {
       ),
     );
     const raw = `${NETFLIX}\nScrivici a mario.rossi@example.it o al +39 347 123 4567.`;
-    const res = await leggi(app, signIn(app), { text: raw, hints: ['Netflix'] });
+    const res = await leggi(app, await signIn(app), { text: raw, hints: ['Netflix'] });
     expect(res.statusCode).toBe(200);
     expect(json(res)).toEqual({
       suggestion: {
@@ -256,7 +271,7 @@ describe('reading through an outside AI model', () => {
     const cleaned = redact(
       `${NETFLIX}\nVia Roma 12, 00100 Roma (RM)\nIBAN IT60 X054 2811 1010 0000 0123 456`,
     );
-    await leggi(app, signIn(app), { text: cleaned });
+    await leggi(app, await signIn(app), { text: cleaned });
     expect(userText(seen[0])).toBe(cleaned);
   });
 
@@ -282,14 +297,12 @@ describe('reading through an outside AI model', () => {
     async (_name, answer, status, limit) => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
       const { app } = await withProvider(answer, limit);
-      const res = await leggi(app, signIn(app), { text: NETFLIX });
+      const res = await leggi(app, await signIn(app), { text: NETFLIX });
       expect(res.statusCode).toBe(status);
       expect(json(res).error).toMatch(/Riprova tra poco/);
       expect(JSON.stringify(json(res))).not.toContain('chiave');
-      const row = app.tavrel.db.prepare('SELECT count FROM ai_readings').get() as {
-        count: number;
-      };
-      expect(row.count).toBe(0);
+      const row = await app.tavrel.db.get<{ count: number }>(sql('SELECT count FROM ai_readings'));
+      expect(row?.count).toBe(0);
     },
   );
 });

@@ -38,7 +38,7 @@ export async function leggiRoutes(app: FastifyInstance): Promise<void> {
   const services = setCatalog(JSON.parse(readFileSync(CATALOG_FILE, 'utf8'))).services;
 
   app.post('/api/pro/leggi', { bodyLimit: BODY_LIMITS.reading }, async (request, reply) => {
-    const user = requireUser(ctx, request, reply);
+    const user = await requireUser(ctx, request, reply);
     const body = record(request.body);
     const raw = textField(body, 'text');
     if (raw.length > MAX_TEXT) throw new ServiceError('ai_text_long');
@@ -46,14 +46,14 @@ export async function leggiRoutes(app: FastifyInstance): Promise<void> {
     if (text.length < MIN_TEXT) throw new ServiceError('ai_text_short');
     const hints = hintsField(body);
     const day = readingDay(ctx.now());
-    const remaining = takeReading(ctx, user.id, day);
+    const remaining = await takeReading(ctx, user.id, day);
     try {
       const suggestion = ctx.config.ai
         ? await askProvider(ctx.config.ai, text, hints)
         : extractSuggestion(text, hints, services);
       return { suggestion, remaining };
     } catch (error) {
-      giveBackReading(ctx, user.id, day);
+      await giveBackReading(ctx, user.id, day);
       throw error;
     }
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS } from './db.ts';
+import { MIGRATIONS } from './migrations.ts';
 
 const run = promisify(execFile);
 const OPENER = join(import.meta.dirname, 'fixtures', 'open-db.ts');

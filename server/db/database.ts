@@ -1,0 +1,74 @@
+// What the service asks of its database, whichever it is: SQLite in one file (the embedded
+// default) or PostgreSQL shared by any number of instances. Statements are written once with `?`
+// for their values; where the two dialects disagree, both texts stand side by side.
+
+/** One SQL statement in the text of each dialect; prepared once per connection and reused. */
+export interface Query {
+  readonly sqlite: string;
+  readonly postgres: string;
+  /** The name PostgreSQL keeps the prepared statement under. */
+  readonly name: string;
+}
+
+const known = new Map<string, Query>();
+
+/** PostgreSQL numbers its values: `?` becomes `$1`, `$2`, … in order. */
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+function query(sqlite: string, postgres: string): Query {
+  const key = `${sqlite}\u0000${postgres}`;
+  let found = known.get(key);
+  if (!found) {
+    found = { sqlite, postgres: numbered(postgres), name: `q${known.size + 1}` };
+    known.set(key, found);
+  }
+  return found;
+}
+
+/** A statement both dialects read alike. The same text always answers the same query. */
+export function sql(text: string): Query {
+  return query(text, text);
+}
+
+/** A statement whose text differs between the dialects. */
+export function dialects(texts: { sqlite: string; postgres: string }): Query {
+  return query(texts.sqlite, texts.postgres);
+}
+
+/** Runs statements: the database itself, or one transaction on it. */
+export interface Runner {
+  /** The first row of the answer, or undefined. */
+  get<T>(q: Query, ...values: unknown[]): Promise<T | undefined>;
+  all<T>(q: Query, ...values: unknown[]): Promise<T[]>;
+  /** Runs a statement; answers how many rows it changed. */
+  run(q: Query, ...values: unknown[]): Promise<number>;
+}
+
+export type Kind = 'sqlite' | 'postgres';
+
+export interface Database extends Runner {
+  readonly kind: Kind;
+  /**
+   * Runs `work` in one transaction that holds the write lock from its start on SQLite and
+   * commits only if `work` succeeds. Statements of the transaction go through the runner it
+   * receives, never through the database itself.
+   */
+  transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T>;
+  /** The schema version the database is at. */
+  version(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * The database cannot be reached right now (PostgreSQL stopped, the network gone, every
+ * connection of the pool busy for too long): the request is answered 503 and the service keeps
+ * running, reconnecting at the next request.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('database non raggiungibile', { cause });
+  }
+}
