@@ -33,23 +33,21 @@ function focused(page: Page) {
 }
 
 /**
- * Tabs through the page up to the tab bar; for every stop, the fixed or sticky bars that cover
- * part of the focused control.
+ * Presses the key (Tab or Shift+Tab) until the focus reaches `stopAt` or leaves the page; for
+ * every stop, the bars that cover part of the focused control: the top bar, the tab bar and
+ * the add button, or the sticky header of the sheet on top.
  */
-async function coveredStops(page: Page): Promise<string[]> {
-  await page.evaluate(() => {
-    window.scrollTo(0, 0);
-    (document.activeElement as HTMLElement | null)?.blur();
-  });
+async function coveredStops(page: Page, key: string, stopAt: string): Promise<string[]> {
   const found: string[] = [];
   for (let stop = 0; stop < 150; stop++) {
-    await page.keyboard.press('Tab');
-    const report = await page.evaluate(() => {
+    await page.keyboard.press(key);
+    const report = await page.evaluate((stopAt) => {
       const el = document.activeElement;
-      if (!el || el === document.body || el.closest('.tabbar')) return null;
+      if (!el || el === document.body || el.closest(stopAt)) return null;
       const box = el.getBoundingClientRect();
-      const bars = ['.topbar', '.tabbar', '#add-button']
-        .map((selector) => document.querySelector(selector))
+      const sheet = document.querySelector('dialog.sheet[open]:last-of-type');
+      const bars = (sheet ? ['.sheet-head'] : ['.topbar', '.tabbar', '#add-button'])
+        .map((selector) => (sheet ?? document).querySelector(selector))
         .filter((bar): bar is Element => bar !== null && !bar.contains(el))
         .filter((bar) => {
           const b = bar.getBoundingClientRect();
@@ -63,14 +61,36 @@ async function coveredStops(page: Page): Promise<string[]> {
         });
       const name = `${el.tagName.toLowerCase()} «${(el.textContent ?? '').trim().slice(0, 30)}»`;
       return { name, bars: bars.map((bar) => bar.className || bar.id) };
-    });
+    }, stopAt);
     if (report === null) break;
-    for (const bar of report.bars) found.push(`${report.name} sotto ${bar}`);
+    for (const bar of report.bars) found.push(`${key} ${report.name} sotto ${bar}`);
   }
   return found;
 }
 
-test('the focused control is never hidden under the top bar, the tab bar or the add button', async ({
+/** Down the page from its top to the tab bar, then back up from the tab bar. */
+async function pageStops(page: Page): Promise<string[]> {
+  await page.evaluate(() => {
+    window.scrollTo(0, 0);
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  const down = await coveredStops(page, 'Tab', '.tabbar');
+  await page.locator('.tabbar button').first().focus();
+  return [...down, ...(await coveredStops(page, 'Shift+Tab', '.tabbar'))];
+}
+
+/** Down the top sheet from its close button, then back up from its last control. */
+async function sheetStops(page: Page): Promise<string[]> {
+  await current(page).getByRole('button', { name: 'Chiudi' }).focus();
+  const down = await coveredStops(page, 'Tab', '.sheet-head');
+  await current(page)
+    .locator('button, a[href], input:not([type="hidden"]), select, textarea, summary')
+    .last()
+    .focus();
+  return [...down, ...(await coveredStops(page, 'Shift+Tab', '.sheet-head'))];
+}
+
+test('the focused control is never hidden under the fixed bars or a sheet’s header', async ({
   page,
   service,
 }) => {
@@ -82,10 +102,15 @@ test('the focused control is never hidden under the top bar, the tab bar or the 
   ]) {
     await page.setViewportSize(size);
     await tabBar(page).getByRole('button', { name: 'I miei' }).click();
-    expect(await coveredStops(page), `I miei, ${size.width} px`).toEqual([]);
+    expect(await pageStops(page), `I miei, ${size.width} px`).toEqual([]);
     await tabBar(page).getByRole('button', { name: 'Come disdire' }).click();
-    expect(await coveredStops(page), `Come disdire, ${size.width} px`).toEqual([]);
+    expect(await pageStops(page), `Come disdire, ${size.width} px`).toEqual([]);
   }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await tabBar(page).getByRole('button', { name: 'I miei' }).click();
+  await page.locator('.item-row', { hasText: 'Spotify' }).click();
+  await current(page).getByRole('button', { name: 'Modifica' }).click();
+  expect(await sheetStops(page), 'Modifica').toEqual([]);
 });
 
 test('a toast is heard while a sheet is open, one at a time', async ({ page, service }) => {
