@@ -6,31 +6,42 @@
 /** The data attributes that, with `data-action`, tell one control from another. */
 const PARAMS = ['id', 'tab', 'filter', 'mode', 'item', 'entry', 'store', 'cat', 'dir'] as const;
 
-/** Where a control stood: a selector for controls that do the same thing, and its place among them. */
+/** Where a control stood: what it does (its action data), and its place among its like. */
 export interface ControlMark {
-  selector: string;
+  data: Readonly<Record<string, string>>;
   index: number;
+}
+
+function dataOf(element: HTMLElement): Record<string, string> {
+  const data: Record<string, string> = { action: element.dataset.action ?? '' };
+  for (const name of PARAMS) {
+    const value = element.dataset[name];
+    if (value !== undefined) data[name] = value;
+  }
+  return data;
+}
+
+/** The controls under root that do what the mark says, in document order. */
+function alike(root: ParentNode, data: Readonly<Record<string, string>>): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>('[data-action]')).filter((el) => {
+    const other = dataOf(el);
+    const keys = new Set([...Object.keys(data), ...Object.keys(other)]);
+    return [...keys].every((key) => other[key] === data[key]);
+  });
 }
 
 /** The mark of an action control, or null for anything else (a field, a plain button). */
 export function markOf(element: Element | null): ControlMark | null {
   if (!(element instanceof HTMLElement) || !element.dataset.action) return null;
-  let selector = `[data-action="${CSS.escape(element.dataset.action)}"]`;
-  for (const name of PARAMS) {
-    const value = element.dataset[name];
-    if (value !== undefined) selector += `[data-${name}="${CSS.escape(value)}"]`;
-  }
-  const root = element.ownerDocument;
-  return {
-    selector,
-    index: Math.max(0, Array.from(root.querySelectorAll(selector)).indexOf(element)),
-  };
+  const data = dataOf(element);
+  const index = alike(element.ownerDocument, data).indexOf(element);
+  return { data, index: Math.max(0, index) };
 }
 
 /** The control with that mark under root: the same place among its like, else the first. */
 export function findMarked(root: ParentNode, mark: ControlMark | null): HTMLElement | null {
   if (!mark) return null;
-  const found = Array.from(root.querySelectorAll<HTMLElement>(mark.selector)).filter(
+  const found = alike(root, mark.data).filter(
     (el) => !el.closest('[hidden]') && el.getClientRects().length > 0,
   );
   return found[mark.index] ?? found[0] ?? null;

@@ -181,3 +181,47 @@ describe('scrollChips', () => {
     expect(by).toHaveBeenCalledWith({ left: dir * 225, behavior });
   });
 });
+
+describe('keyboard', () => {
+  const stops = (row: HTMLElement) =>
+    Array.from(row.querySelectorAll('.chip'), (c) => c.getAttribute('tabindex'));
+
+  it.each([
+    ['the pressed chip', 3, 3],
+    ['the first chip when none is pressed', -1, 0],
+  ])('a redraw makes %s the only Tab stop', (_, pressed, stop) => {
+    const { row } = mount(6, 300, pressed);
+    refreshChips();
+    expect(stops(row)).toEqual(Array.from({ length: 6 }, (_, i) => (i === stop ? '0' : '-1')));
+  });
+
+  // 10 chips of 80 px, 10 px apart, in 300 px: a chip keeps 40 px from a fading edge
+  it.each([
+    ['ArrowRight', 4, 5, 270],
+    ['ArrowLeft', 4, 3, 180],
+    ['Home', 6, 0, 0],
+    ['End', 2, 9, 590],
+    ['ArrowRight', 9, 9, 590],
+    ['ArrowLeft', 0, 0, 0],
+  ])('%s from chip %i focuses chip %i, the row at %i', (key, from, to, position) => {
+    const { row, chip } = mount(10, 300);
+    refreshChips();
+    chip(from).focus();
+    chip(from).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(document.activeElement).toBe(chip(to));
+    expect(row.scrollLeft).toBe(position);
+    expect(stops(row).filter((s) => s === '0')).toHaveLength(1);
+    expect(chip(to).getAttribute('tabindex')).toBe('0');
+  });
+
+  it('leaves other keys and keys with a modifier to the browser', () => {
+    const { chip } = mount(10, 300);
+    chip(2).focus();
+    for (const init of [{ key: 'a' }, { key: 'ArrowRight', altKey: true }]) {
+      const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+      chip(2).dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(false);
+      expect(document.activeElement).toBe(chip(2));
+    }
+  });
+});
