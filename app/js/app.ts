@@ -35,7 +35,7 @@ import {
   syncReminders,
   testNotification,
 } from './notify.ts';
-import { initChips, refreshChips, scrollChips } from './scroller.ts';
+import { initChips, refreshChipsNextFrame, scrollChips } from './scroller.ts';
 import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts';
 import {
   type AppData,
@@ -423,7 +423,7 @@ function draw(): void {
   const add = $('#add-button');
   if (add) add.hidden = state.tab === 'settings';
   for (const hook of [...ctx.live]) hook();
-  refreshChips();
+  refreshChipsNextFrame();
   if (state.tab === 'settings') {
     void settingsView?.hydrateSettings(ctx, permissionState, isNative());
     void hydrateFeedCard(ctx);
@@ -670,9 +670,10 @@ async function start(): Promise<void> {
   initChips(document);
   measureBars();
 
-  refresh();
-  // The catalog and the account are asked at once; the screen is drawn again as each arrives.
+  // The catalog and the account are asked at once, before anything is drawn; the screen is
+  // drawn again as each arrives.
   const account = checkAccount();
+  refresh();
   await loadCatalog();
   refresh();
   if (shell.account) reminders();

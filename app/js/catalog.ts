@@ -380,6 +380,22 @@ export function paletteColor(name: string): string {
   return PALETTE[hash % PALETTE.length] ?? '#3f5a35';
 }
 
+/** Icons guessed from names: every redraw asks again for every row, so the answers are kept. */
+const guessed = new Map<string, string | null>();
+/** Past this many names (a long session of typing in the editor) the kept answers start over. */
+const GUESSES_KEPT = 2000;
+
+function guessIcon(label: string): string | null {
+  let icon = guessed.get(label);
+  if (icon === undefined) {
+    const n = norm(label);
+    icon = NAME_ICON.find((r) => r.test.some((re) => re.test(n)))?.icon ?? null;
+    if (guessed.size >= GUESSES_KEPT) guessed.clear();
+    guessed.set(label, icon);
+  }
+  return icon;
+}
+
 /** Icon key and tile colour of a catalog entry or of an item outside the catalog. */
 export function iconFor(
   name: string | null | undefined,
@@ -389,9 +405,7 @@ export function iconFor(
   const label = name ?? '';
   let icon = entry?.icon || (entry ? CATEGORY_ICON[entry.category] : undefined) || '';
   if (!ICON_KEYS.includes(icon)) {
-    const n = norm(label);
-    const rule = NAME_ICON.find((r) => r.test.some((re) => re.test(n)));
-    icon = rule?.icon ?? ((entry?.kind ?? kind) === 'deadline' ? 'calendar' : 'repeat');
+    icon = guessIcon(label) ?? ((entry?.kind ?? kind) === 'deadline' ? 'calendar' : 'repeat');
   }
   const color = entry?.color || paletteColor(label);
   return { icon, color };

@@ -98,6 +98,21 @@ export function refreshChips(root: ParentNode = document): void {
   }
 }
 
+let pendingFrame = 0;
+
+/**
+ * Refreshes the chip rows in the next animation frame, once however many redraws ask for it:
+ * measuring right after a redraw would force the browser to lay the page out inside the
+ * handler, a second time before it paints.
+ */
+export function refreshChipsNextFrame(root: ParentNode = document): void {
+  if (pendingFrame) return;
+  pendingFrame = requestAnimationFrame(() => {
+    pendingFrame = 0;
+    refreshChips(root);
+  });
+}
+
 function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
