@@ -29,6 +29,10 @@ describe('nesting check', () => {
   });
 });
 
+function middle(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+}
+
 /** Median of the durations of `rounds` calls made one after the other, in milliseconds. */
 async function median(rounds: number, call: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -37,8 +41,7 @@ async function median(rounds: number, call: () => Promise<unknown>): Promise<num
     await call();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+  return middle(times);
 }
 
 describe('body limits', () => {
@@ -84,14 +87,27 @@ describe('body limits', () => {
   });
 
   it('refuses 1 MiB of nesting at sign-in and sign-out about as fast as a trivial request', async () => {
-    const trivial = await median(15, () => post('/api/auth/login', '{}'));
-    // Generous: a parser would take hundreds of times longer.
-    for (const url of ['/api/auth/logout', '/api/auth/login', '/api/test/largest']) {
-      const took = await median(5, async () => {
-        const res = await post(url, DEEP);
-        expect([400, 413], url).toContain(res.statusCode);
-      });
-      expect(took, url).toBeLessThan(trivial * 50);
+    // Each round times a trivial request and then the hostile ones, so that a machine busy
+    // with other work for a while slows both alike. Generous: a parser takes hundreds of times
+    // longer than a trivial request to read such a body.
+    const calls: Record<string, [string, string]> = {
+      trivial: ['/api/auth/login', '{}'],
+      logout: ['/api/auth/logout', DEEP],
+      login: ['/api/auth/login', DEEP],
+      largest: ['/api/test/largest', DEEP],
+    };
+    const times: Record<string, number[]> = {};
+    for (let round = 0; round < 7; round++) {
+      for (const [name, [url, body]] of Object.entries(calls)) {
+        const start = performance.now();
+        const res = await post(url, body);
+        times[name] = [...(times[name] ?? []), performance.now() - start];
+        expect([400, 413], name).toContain(res.statusCode);
+      }
+    }
+    const trivial = middle(times.trivial ?? []);
+    for (const name of ['logout', 'login', 'largest']) {
+      expect(middle(times[name] ?? []), name).toBeLessThan(trivial * 50);
     }
   });
 

@@ -26,7 +26,7 @@ export interface TestService {
   dbEnv: Record<string, string>;
   clock: { now: number };
   /** Every message in the outbox, oldest first. */
-  mails(): Promise<{ to: string; subject: string; text: string }[]>;
+  mails(): Promise<OutboxMail[]>;
   close(): Promise<void>;
 }
 
@@ -83,22 +83,7 @@ export async function testService(
     clock,
     async mails() {
       await app.tavrel.mailer.idle();
-      let files: string[] = [];
-      try {
-        files = readdirSync(outbox).sort();
-      } catch {
-        return [];
-      }
-      return files.map((file) => {
-        const raw = readFileSync(join(outbox, file), 'utf8');
-        const [head = '', ...rest] = raw.split('\r\n\r\n');
-        const header = (name: string) =>
-          new RegExp(`^${name}: (.*)$`, 'm').exec(head)?.[1]?.trim() ?? '';
-        const subject = header('Subject').replace(/=\?UTF-8\?B\?([^?]*)\?=/g, (_m, b64: string) =>
-          Buffer.from(b64, 'base64').toString('utf8'),
-        );
-        return { to: header('To'), subject, text: rest.join('\r\n\r\n').replace(/\r\n/g, '\n') };
-      });
+      return readOutbox(outbox);
     },
     async close() {
       await app.close();
@@ -106,6 +91,34 @@ export async function testService(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Every message in an outbox folder, oldest first; none when the folder is missing. */
+export function readOutbox(outbox: string): OutboxMail[] {
+  let files: string[] = [];
+  try {
+    files = readdirSync(outbox)
+      .filter((file) => file.endsWith('.eml'))
+      .sort();
+  } catch {
+    return [];
+  }
+  return files.map((file) => {
+    const raw = readFileSync(join(outbox, file), 'utf8');
+    const [head = '', ...rest] = raw.split('\r\n\r\n');
+    const header = (name: string) =>
+      new RegExp(`^${name}: (.*)$`, 'm').exec(head)?.[1]?.trim() ?? '';
+    const subject = header('Subject').replace(/=\?UTF-8\?B\?([^?]*)\?=/g, (_m, b64: string) =>
+      Buffer.from(b64, 'base64').toString('utf8'),
+    );
+    return { to: header('To'), subject, text: rest.join('\r\n\r\n').replace(/\r\n/g, '\n') };
+  });
 }
 
 /** The JSON body of an answer. */
