@@ -1,0 +1,170 @@
+// The service killed with SIGKILL in the middle of a burst of registrations, verifications,
+// sign-ins and recoveries: after a restart every write it acknowledged is there, recovery mails
+// included, and the database file is sound.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from './secrets.ts';
+import { readOutbox, type ServiceProcess, serviceProcess } from './testing.ts';
+
+const PASSWORD = 'mele verdi e pere';
+const UNLIMITED = Object.fromEntries(
+  ['LOGIN_ACCOUNT', 'LOGIN_IP', 'MAIL_IP', 'MAIL_ACCOUNT', 'CODE_IP', 'API_IP'].map((name) => [
+    `TAVREL_LIMIT_${name}`,
+    '1000000',
+  ]),
+);
+
+let dir: string;
+let dbPath: string;
+let outbox: string;
+let service: ServiceProcess;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavrel-crash-'));
+  dbPath = join(dir, 'tavrel.db');
+  outbox = join(dir, 'outbox');
+  service = await serviceProcess(dbPath, outbox, UNLIMITED);
+});
+afterAll(async () => {
+  await service.stop('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A call as the phone app makes it: JSON, and the session as a bearer token. */
+async function call(path: string, body?: object, token?: string) {
+  const res = await fetch(`${service.url}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: {
+      'x-tavrel-client': 'app',
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** Waits for `count` mails to the address and answers them. */
+async function mailsTo(email: string, count = 1) {
+  for (let tries = 0; tries < 200; tries++) {
+    const mails = readOutbox(outbox).filter((mail) => mail.to === email);
+    if (mails.length >= count) return mails;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`nessuna posta per ${email}`);
+}
+
+async function startRegistration(email: string) {
+  const res = await call('/api/auth/register', { email, password: PASSWORD, acceptTerms: true });
+  const [mail] = await mailsTo(email);
+  const code = /^ {4}(\d{6})$/m.exec(mail?.text ?? '')?.[1];
+  return { email, code, pendingId: String(res.body.pendingId) };
+}
+
+function database<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(dbPath);
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('a kill during a burst', () => {
+  it('loses nothing acknowledged and leaves a sound database', async () => {
+    // Accounts to sign in and recover, and registrations waiting for their code.
+    const accounts = Array.from({ length: 8 }, (_, i) => `conto${i}@example.it`);
+    for (const email of accounts) {
+      const pending = await startRegistration(email);
+      expect((await call('/api/auth/register/verify', pending)).status).toBe(200);
+    }
+    const pendings = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => startRegistration(`attesa${i}@example.it`)),
+    );
+
+    type Acked = { kind: string; email: string; token?: string };
+    const acked: Acked[] = [];
+    let killed = false;
+    const burst: [string, string, () => ReturnType<typeof call>][] = [];
+    for (let i = 0; i < 16; i++) {
+      const fresh = `nuovo${i}@example.it`;
+      const account = accounts[i % accounts.length] ?? '';
+      burst.push([
+        'register',
+        fresh,
+        () => call('/api/auth/register', { email: fresh, password: PASSWORD, acceptTerms: true }),
+      ]);
+      burst.push([
+        'signin',
+        account,
+        () => call('/api/auth/login', { email: account, password: PASSWORD }),
+      ]);
+      burst.push(['recover', account, () => call('/api/auth/forgot', { email: account })]);
+      const pending = pendings[i];
+      if (pending)
+        burst.push(['verify', pending.email, () => call('/api/auth/register/verify', pending)]);
+    }
+    const total = burst.length;
+    // All at once; the process is killed as soon as each kind was answered at least once and
+    // twelve recoveries were (their mails are the writes most at risk), while most sign-ins
+    // and registrations still wait for their hash.
+    await new Promise<void>((resolve) => {
+      let settled = 0;
+      const count = (kind: string) => acked.filter((one) => one.kind === kind).length;
+      const done = () => {
+        settled++;
+        const late =
+          count('recover') >= 12 && ['register', 'signin', 'verify'].every((k) => count(k) > 0);
+        if (!killed && (late || settled === total)) {
+          killed = true;
+          void service.stop('SIGKILL').then(resolve);
+        }
+      };
+      for (const [kind, email, send] of burst) {
+        send().then((res) => {
+          if (!killed && res.status < 300) {
+            acked.push({ kind, email, token: res.body.token as string | undefined });
+          }
+          done();
+        }, done);
+      }
+    });
+    const kinds = new Set(acked.map((one) => one.kind));
+    expect(acked.length).toBeLessThan(total);
+    expect(kinds).toEqual(new Set(['register', 'signin', 'recover', 'verify']));
+
+    await service.start();
+    const pendingEmails = database((db) =>
+      (db.prepare('SELECT email FROM pending_registrations').all() as { email: string }[]).map(
+        (row) => row.email,
+      ),
+    );
+    for (const { kind, email, token } of acked) {
+      if (kind === 'register') expect(pendingEmails, email).toContain(email);
+      if (kind === 'signin' || kind === 'verify') {
+        const me = await call('/api/auth/me', undefined, token);
+        expect((me.body.user as { email?: string } | null)?.email, `${kind} ${email}`).toBe(email);
+      }
+    }
+    // Every acknowledged recovery has its mail, with a link the database knows.
+    for (const email of accounts) {
+      const asked = acked.filter((one) => one.kind === 'recover' && one.email === email).length;
+      if (asked === 0) continue;
+      const resets = (await mailsTo(email, 1 + asked)).filter((mail) =>
+        mail.subject.startsWith('Scegli una nuova password'),
+      );
+      expect(resets.length, email).toBeGreaterThanOrEqual(asked);
+      for (const mail of resets) {
+        const token = /#reimposta=([A-Za-z0-9_-]{43})/.exec(mail.text)?.[1] ?? '';
+        const known = database((db) =>
+          db.prepare('SELECT 1 FROM reset_tokens WHERE token_hash = ?').get(sha256(token)),
+        );
+        expect(known, email).toBeDefined();
+      }
+    }
+    expect(database((db) => db.pragma('integrity_check', { simple: true }))).toBe('ok');
+  }, 90_000);
+});
