@@ -6,8 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from './db/database.ts';
 import { sha256 } from './secrets.ts';
-import { readOutbox, type ServiceProcess, serviceProcess } from './testing.ts';
+import {
+  openTestDatabase,
+  readOutbox,
+  type ServiceProcess,
+  serviceProcess,
+  testDatabase,
+} from './testing.ts';
 
 const PASSWORD = 'mele verdi e pere';
 const UNLIMITED = Object.fromEntries(
@@ -18,18 +25,22 @@ const UNLIMITED = Object.fromEntries(
 );
 
 let dir: string;
-let dbPath: string;
+let dbEnv: Record<string, string>;
+let dropDatabase: () => Promise<void>;
 let outbox: string;
 let service: ServiceProcess;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavrel-crash-'));
-  dbPath = join(dir, 'tavrel.db');
+  const made = await testDatabase(dir);
+  dbEnv = made.env;
+  dropDatabase = made.drop;
   outbox = join(dir, 'outbox');
-  service = await serviceProcess(dbPath, outbox, UNLIMITED);
+  service = await serviceProcess(dbEnv, outbox, UNLIMITED);
 });
 afterAll(async () => {
   await service.stop('SIGKILL');
+  await dropDatabase();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -64,14 +75,29 @@ async function startRegistration(email: string) {
   return { email, code, pendingId: String(res.body.pendingId) };
 }
 
-function database<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(dbPath);
+/** Reads the database the service wrote, as the service opens it. */
+async function database<T>(read: (db: Awaited<ReturnType<typeof openTestDatabase>>) => Promise<T>) {
+  const db = await openTestDatabase(dbEnv);
   try {
-    return read(db);
+    return await read(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** SQLite's own check of the file; PostgreSQL keeps its consistency itself. */
+function integrity(): string {
+  if (!dbEnv.TAVREL_DB) return 'ok';
+  const db = new Database(dbEnv.TAVREL_DB, { readonly: true });
+  try {
+    return db.pragma('integrity_check', { simple: true }) as string;
   } finally {
     db.close();
   }
 }
+
+const PENDING_EMAILS = sql('SELECT email FROM pending_registrations');
+const RESET_LINK = sql('SELECT 1 AS known FROM reset_tokens WHERE token_hash = ?');
 
 describe('a kill during a burst', () => {
   it('loses nothing acknowledged and leaves a sound database', async () => {
@@ -137,10 +163,8 @@ describe('a kill during a burst', () => {
     expect(kinds).toEqual(new Set(['register', 'signin', 'recover', 'verify']));
 
     await service.start();
-    const pendingEmails = database((db) =>
-      (db.prepare('SELECT email FROM pending_registrations').all() as { email: string }[]).map(
-        (row) => row.email,
-      ),
+    const pendingEmails = (await database((db) => db.all<{ email: string }>(PENDING_EMAILS))).map(
+      (row) => row.email,
     );
     for (const { kind, email, token } of acked) {
       if (kind === 'register') expect(pendingEmails, email).toContain(email);
@@ -159,12 +183,10 @@ describe('a kill during a burst', () => {
       expect(resets.length, email).toBeGreaterThanOrEqual(asked);
       for (const mail of resets) {
         const token = /#reimposta=([A-Za-z0-9_-]{43})/.exec(mail.text)?.[1] ?? '';
-        const known = database((db) =>
-          db.prepare('SELECT 1 FROM reset_tokens WHERE token_hash = ?').get(sha256(token)),
-        );
-        expect(known, email).toBeDefined();
+        const known = await database((db) => db.get(RESET_LINK, sha256(token)));
+        expect(known, email).toEqual({ known: 1 });
       }
     }
-    expect(database((db) => db.pragma('integrity_check', { simple: true }))).toBe('ok');
+    expect(integrity()).toBe('ok');
   }, 90_000);
 });
