@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from './db/database.ts';
 import { sha256 } from './secrets.ts';
 import {
+  integrityCheck,
   openTestDatabase,
   readOutbox,
   type ServiceProcess,
@@ -82,17 +82,6 @@ async function database<T>(read: (db: Awaited<ReturnType<typeof openTestDatabase
     return await read(db);
   } finally {
     await db.close();
-  }
-}
-
-/** SQLite's own check of the file; PostgreSQL keeps its consistency itself. */
-function integrity(): string {
-  if (!dbEnv.TAVREL_DB) return 'ok';
-  const db = new Database(dbEnv.TAVREL_DB, { readonly: true });
-  try {
-    return db.pragma('integrity_check', { simple: true }) as string;
-  } finally {
-    db.close();
   }
 }
 
@@ -187,6 +176,6 @@ describe('a kill during a burst', () => {
         expect(known, email).toEqual({ known: 1 });
       }
     }
-    expect(integrity()).toBe('ok');
+    expect(integrityCheck(dbEnv)).toBe('ok');
   }, 90_000);
 });

@@ -84,11 +84,6 @@ describe('start-up', () => {
     ['TAVREL_TRUST_PROXY', 'every hop', () => 'true'],
     ['TAVREL_PUBLIC_ORIGIN', 'not an address', () => 'tavrel.example'],
     ['TAVREL_DATABASE_URL', 'not a PostgreSQL address', () => 'mysql://localhost/tavrel'],
-  ])('stops with %s set to %s, naming it in Italian', async (name, _what, value) => {
-    await refused(name, value());
-  });
-
-  it.concurrent.each<[string, string, () => string]>([
     ['TAVREL_DB', 'a read-only file', inDir('read-only.db')],
     ['TAVREL_DB', 'a file in a read-only folder', inDir('locked/tavrel.db')],
     ['TAVREL_DB', 'a new file in a read-only folder', inDir('locked/new.db')],

@@ -9,6 +9,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import SqliteFile from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BuildOptions, buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
@@ -315,4 +316,15 @@ export async function serviceProcess(
   };
   await handle.start();
   return handle;
+}
+
+/** SQLite's own check of the database file; PostgreSQL keeps its consistency itself. */
+export function integrityCheck(dbEnv: Record<string, string>): string {
+  if (!dbEnv.TAVREL_DB) return 'ok';
+  const db = new SqliteFile(dbEnv.TAVREL_DB, { readonly: true });
+  try {
+    return db.pragma('integrity_check', { simple: true }) as string;
+  } finally {
+    db.close();
+  }
 }

@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emptyData } from '../../app/js/store.ts';
 import {
   insertUser,
+  integrityCheck,
   openTestDatabase,
   type SeededUser,
   type ServiceProcess,
@@ -63,17 +63,6 @@ async function upload(url: string, mark: string, baseRev: number) {
   });
   const body = (await res.json()) as { rev?: number };
   return { status: res.status, rev: body.rev };
-}
-
-/** SQLite's own check of the file; PostgreSQL keeps its consistency itself. */
-function integrity(): string {
-  if (!dbEnv.TAVREL_DB) return 'ok';
-  const db = new Database(dbEnv.TAVREL_DB, { readonly: true });
-  try {
-    return db.pragma('integrity_check', { simple: true }) as string;
-  } finally {
-    db.close();
-  }
 }
 
 describe('the backup under load', () => {
@@ -131,7 +120,7 @@ describe('the backup under load', () => {
     const last = Math.max(0, ...acknowledged.keys());
     expect(last).toBeGreaterThan(10);
 
-    expect(integrity()).toBe('ok');
+    expect(integrityCheck(dbEnv)).toBe('ok');
     await service.start();
     const res = await fetch(`${url}/api/backup`, {
       headers: { cookie: user.headers.cookie ?? '' },
@@ -140,12 +129,12 @@ describe('the backup under load', () => {
       backup: { rev: number; data: { profile: { fullName: string } } };
     };
     console.log(
-      `SIGKILL: ultima revisione confermata ${last}, dopo il riavvio ${backup.rev}, integrity_check ${integrity()}`,
+      `SIGKILL: ultima revisione confermata ${last}, dopo il riavvio ${backup.rev}, integrity_check ${integrityCheck(dbEnv)}`,
     );
     // An upload whose answer was cut by the kill may have been written: never one less.
     expect(backup.rev).toBeGreaterThanOrEqual(last);
     if (backup.rev === last) expect(backup.data.profile.fullName).toBe(acknowledged.get(last));
     else expect(sent.has(backup.data.profile.fullName)).toBe(true);
-    expect(integrity()).toBe('ok');
+    expect(integrityCheck(dbEnv)).toBe('ok');
   }, 60_000);
 });
