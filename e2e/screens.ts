@@ -85,6 +85,8 @@ export interface Screen {
   name: string;
   data: Data;
   open(page: Page): Promise<void>;
+  /** What brings the app back to rest from this screen, before the usual closing. */
+  leave?(page: Page): Promise<void>;
 }
 
 /** The open top sheet, or the page's main view when no sheet is open. */
@@ -273,6 +275,35 @@ export const APP_SCREENS: Screen[] = [
     },
   },
   {
+    name: 'Importa da file',
+    data: 'full',
+    open: async (page) => {
+      await tabBar(page).getByRole('button', { name: 'Profilo' }).click();
+      const list =
+        'Nome;Prezzo;Frequenza;Prossimo rinnovo\r\nNetflix Standard;13,99;mensile;15/04/2027\r\n;9,99;mensile;01/04/2027\r\n';
+      await page
+        .locator('#import-list-file')
+        .setInputFiles({
+          name: 'abbonamenti.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from(list),
+        });
+      await sheet(page, 'Importa da file');
+    },
+  },
+  {
+    name: 'Serve internet',
+    data: 'full',
+    open: async (page) => {
+      await page.context().setOffline(true);
+      await expect(page.getByRole('heading', { name: 'Serve internet.' })).toBeVisible();
+    },
+    leave: async (page) => {
+      await page.context().setOffline(false);
+      await expect(tabBar(page)).toBeVisible({ timeout: 15_000 });
+    },
+  },
+  {
     name: 'Elimina account, con un errore',
     data: 'full',
     open: async (page) => {
@@ -320,6 +351,7 @@ export async function sweepApp(
     }
     await screen.open(page);
     await check(screen.name);
+    await screen.leave?.(page);
     await rest(page);
   }
 }
