@@ -281,13 +281,11 @@ export const APP_SCREENS: Screen[] = [
       await tabBar(page).getByRole('button', { name: 'Profilo' }).click();
       const list =
         'Nome;Prezzo;Frequenza;Prossimo rinnovo\r\nNetflix Standard;13,99;mensile;15/04/2027\r\n;9,99;mensile;01/04/2027\r\n';
-      await page
-        .locator('#import-list-file')
-        .setInputFiles({
-          name: 'abbonamenti.csv',
-          mimeType: 'text/csv',
-          buffer: Buffer.from(list),
-        });
+      await page.locator('#import-list-file').setInputFiles({
+        name: 'abbonamenti.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(list),
+      });
       await sheet(page, 'Importa da file');
     },
   },
