@@ -1,7 +1,8 @@
 // The first load on the wire: Chromium records every answer of a fresh load of the app, signed
 // out (the gate) and signed in (the home), until the screen is drawn; the bytes are summed by
 // kind, fonts apart, and held against the budgets. What the page fetches afterwards, when the
-// browser is idle, is shown on its own line.
+// browser is idle, is shown on its own line. Chromium asks for brotli only over https, so on
+// this plain-http loopback the answers come gzipped.
 
 import type { Page } from '@playwright/test';
 import { emptyData } from '../app/js/store.ts';
@@ -12,15 +13,6 @@ import { type SignedIn, signIn, startService } from './processes.ts';
 import { makeItems } from './sort-items.ts';
 
 type Kind = 'html' | 'css' | 'js' | 'data' | 'font' | 'other';
-
-const KINDS: Record<string, Kind> = {
-  Document: 'html',
-  Stylesheet: 'css',
-  Script: 'js',
-  Fetch: 'data',
-  XHR: 'data',
-  Font: 'font',
-};
 
 /** Budgets on the wire, in kilobytes. */
 const SHELL_BUDGET = 35;
@@ -34,29 +26,56 @@ interface Recorded {
   early: boolean;
 }
 
+function kindOf(url: string, navigation: boolean): Kind {
+  const path = new URL(url).pathname;
+  if (navigation) return 'html';
+  if (path.startsWith('/api/') || path.endsWith('.json')) return 'data';
+  if (path.endsWith('.css')) return 'css';
+  if (path.endsWith('.js') || path.endsWith('.mjs')) return 'js';
+  if (path.endsWith('.woff2')) return 'font';
+  return 'other';
+}
+
+/** Notes the time of the first painted frame in which the selector matches. */
+const PAINT_WATCH = (selector: string) => `
+  window.__drawn = new Promise((resolve) => {
+    const look = () => {
+      if (document.querySelector(${JSON.stringify(selector)})) {
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      } else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+`;
+
+/**
+ * Every answer of the load as the page's own timing saw it (bytes on the wire, headers
+ * included), each marked by whether it was asked before the screen was drawn.
+ */
 async function record(page: Page, url: string, drawn: string): Promise<Recorded[]> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const seen = new Map<string, { kind: Kind; url: string; early: boolean }>();
-  const done: Recorded[] = [];
-  let painted = false;
-  cdp.on('Network.requestWillBeSent', (event) => {
-    seen.set(event.requestId, {
-      kind: KINDS[event.type ?? ''] ?? 'other',
-      url: event.request.url,
-      early: !painted,
-    });
-  });
-  cdp.on('Network.loadingFinished', (event) => {
-    const request = seen.get(event.requestId);
-    if (request) done.push({ ...request, bytes: event.encodedDataLength });
-  });
+  await page.addInitScript(PAINT_WATCH(drawn));
   await page.goto(url);
-  await page.waitForSelector(drawn);
-  painted = true;
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
-  return done;
+  const seen = await page.evaluate(async () => {
+    const painted = await (window as unknown as { __drawn: Promise<number> }).__drawn;
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    return entries.map((entry) => ({
+      url: entry.name,
+      navigation: entry.entryType === 'navigation',
+      bytes: entry.transferSize,
+      early: entry.startTime <= painted,
+    }));
+  });
+  return seen.map(({ url: address, navigation, bytes, early }) => ({
+    kind: kindOf(address, navigation),
+    url: address,
+    bytes,
+    early,
+  }));
 }
 
 function kilobytes(list: readonly Recorded[], kinds: readonly Kind[]): number {

@@ -9,8 +9,9 @@ import lighthouse from 'lighthouse';
 import { emptyData, storageKey } from '../app/js/store.ts';
 import { buildApp } from '../scripts/build.ts';
 import { findChromium } from '../scripts/chromium.ts';
+import { freePort } from '../scripts/ports.ts';
 import { type Benchmark, interleaved, median, report } from './harness.ts';
-import { freePort, type SignedIn, signIn, startService } from './processes.ts';
+import { type SignedIn, signIn, startService } from './processes.ts';
 import { makeItems } from './sort-items.ts';
 
 const ROUNDS = 3;

@@ -2,11 +2,11 @@
 // and an outbox of its own in a temporary folder, and serves the built app from dist/app.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
+import { freePort } from '../scripts/ports.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,18 +52,6 @@ const GENEROUS_LIMITS = {
   TAVREL_LIMIT_CODE_IP: '10000',
   TAVREL_LIMIT_API_IP: '100000',
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitHealthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
   const until = Date.now() + 30_000;
