@@ -6,8 +6,9 @@ import autocannon from 'autocannon';
 import { type Benchmark, interleaved, report } from './harness.ts';
 import { rssMB, signIn, startAnchor, startService } from './processes.ts';
 
-const ROUNDS = 3;
-const SECONDS = 4;
+/** Short runs in many turns: a machine busy with other work slows both sides alike. */
+const ROUNDS = 5;
+const SECONDS = 3;
 const CONNECTIONS = 64;
 const WORKERS = 4;
 /** Headers that node:http writes by itself. */
