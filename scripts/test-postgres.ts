@@ -18,7 +18,9 @@ console.log('Test del servizio su PostgreSQL: avvio un cluster di prova…');
 const cluster = await startCluster({ fsync: 'off' });
 let status = 1;
 try {
-  const run = spawnSync('npx', ['vitest', 'run', 'server', ...process.argv.slice(2)], {
+  // Names given on the command line narrow the run to those test files.
+  const only = process.argv.slice(2);
+  const run = spawnSync('npx', ['vitest', 'run', ...(only.length ? only : ['server'])], {
     stdio: 'inherit',
     env: { ...process.env, TAVREL_TEST_POSTGRES: cluster.url },
   });

@@ -161,8 +161,13 @@ export class PostgresDatabase implements Database {
   }
 
   async version(): Promise<number> {
-    const row = await this.direct.get<{ version: number }>(SCHEMA_VERSION);
-    return row?.version ?? 0;
+    try {
+      return (await this.direct.get<{ version: number }>(SCHEMA_VERSION))?.version ?? 0;
+    } catch (error) {
+      // No version table yet: a database no service has started on.
+      if ((error as { code?: unknown }).code === UNDEFINED_TABLE) return 0;
+      throw error;
+    }
   }
 
   async close(): Promise<void> {
@@ -171,6 +176,7 @@ export class PostgresDatabase implements Database {
 }
 
 const SCHEMA_VERSION = sql('SELECT version FROM tavrel_schema');
+const UNDEFINED_TABLE = '42P01';
 
 /** Connects and migrates; the database must be reachable now. */
 export async function openPostgres(url: string, poolSize: number): Promise<PostgresDatabase> {

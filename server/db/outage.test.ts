@@ -1,0 +1,63 @@
+// PostgreSQL going away under a running service, and coming back: requests get 503 with an
+// Italian error and the health answer says so; once it is back the service answers again
+// without a restart. Run in the PostgreSQL test run, on a cluster of its own that it stops.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ERRORS } from '../errors.ts';
+import {
+  type SeededUser,
+  seedUser,
+  type TestService,
+  testCluster,
+  testService,
+} from '../testing.ts';
+import { type Cluster, createDatabase, startCluster } from './fixtures/cluster.ts';
+
+let cluster: Cluster;
+let svc: TestService;
+let user: SeededUser;
+
+describe.skipIf(testCluster === null)('PostgreSQL away and back', () => {
+  beforeAll(async () => {
+    cluster = await startCluster({ fsync: 'off' });
+    svc = await testService({ TAVREL_DATABASE_URL: await createDatabase(cluster.url) });
+    user = await seedUser(svc, 'anna@example.it', null);
+  }, 60_000);
+  afterAll(async () => {
+    await svc?.close();
+    cluster?.stop();
+  });
+
+  const backup = () => svc.app.inject({ url: '/api/backup', headers: user.headers });
+  const health = () => svc.app.inject({ url: '/api/health' });
+
+  it('answers 503 while it is away and recovers by itself when it is back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect((await backup()).statusCode).toBe(200);
+    expect((await health()).json()).toEqual({
+      ok: true,
+      database: { kind: 'postgres', reachable: true, version: expect.any(Number) },
+    });
+
+    cluster.pause();
+    for (const res of [await backup(), await backup()]) {
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ error: ERRORS.database_away.message });
+      expect(res.headers['retry-after']).toBe('5');
+    }
+    const down = await health();
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toMatchObject({ ok: false, database: { reachable: false } });
+    // Nothing of the address, password included, reaches an answer or the console.
+    expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain(cluster.url);
+
+    cluster.start();
+    let status = 0;
+    for (let tries = 0; tries < 50 && status !== 200; tries += 1) {
+      status = (await backup()).statusCode;
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(status).toBe(200);
+    expect((await health()).statusCode).toBe(200);
+    vi.restoreAllMocks();
+  }, 60_000);
+});
