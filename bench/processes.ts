@@ -37,7 +37,7 @@ async function waitFor(url: string, child: ChildProcess, log: () => string): Pro
 }
 
 /** Starts a node process with these arguments and waits until `health` answers. */
-async function launch(
+export async function launch(
   args: string[],
   env: Record<string, string>,
   port: number,

@@ -6,6 +6,7 @@ import backupBench from './backup.ts';
 import firstLoadBench from './first-load.ts';
 import type { Benchmark } from './harness.ts';
 import homeBench from './home.ts';
+import instancesBench from './instances.ts';
 import lighthouseBench from './lighthouse.ts';
 import pdfBench from './pdf.ts';
 import reportBench from './report.ts';
@@ -18,6 +19,7 @@ const benchmarks: Record<string, Benchmark> = {
   report: reportBench,
   pdf: pdfBench,
   backup: backupBench,
+  instances: instancesBench,
   airead: aireadBench,
   'first-load': firstLoadBench,
   home: homeBench,
