@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { buildServer, SERVER_OUT } from '../scripts/build-server.ts';
+import { freePort } from '../scripts/ports.ts';
 import { loadConfig } from '../server/config.ts';
 import type { Database } from '../server/db/database.ts';
 import {
@@ -24,7 +25,7 @@ import { openDatabase } from '../server/startup.ts';
 import { insertUser } from '../server/testing.ts';
 import { backupData, seedBackup } from './backup.ts';
 import { type Benchmark, interleaved, report } from './harness.ts';
-import { freePort, launch, type Running, root } from './processes.ts';
+import { launch, type Running, root } from './processes.ts';
 
 const ROUNDS = 3;
 const SECONDS = 4;
