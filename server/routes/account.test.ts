@@ -70,19 +70,16 @@ async function fillAccount(user: SeededUser): Promise<void> {
   });
 }
 
+/** What `fillAccount` leaves an account with. */
+const FILLED = { users: 1, sessions: 2, backups: 1, resets: 1, pending: 1 };
+
 describe('deleting an account', () => {
   it('with the word and the password removes the account and all it holds, and nobody else', async () => {
     const anna = await seedUser(svc, 'anna@example.it', PASSWORD);
     const bruno = await seedUser(svc, 'bruno@example.it', PASSWORD);
     await fillAccount(anna);
     await fillAccount(bruno);
-    expect(await rowsOf(anna)).toEqual({
-      users: 1,
-      sessions: 2,
-      backups: 1,
-      resets: 1,
-      pending: 1,
-    });
+    expect(await rowsOf(anna)).toEqual(FILLED);
 
     const res = await remove(anna, { confirm: ' elimina ', password: PASSWORD });
     expect(res.statusCode).toBe(200);
@@ -112,13 +109,7 @@ describe('deleting an account', () => {
       );
       expect(left, name).toEqual({ n: 0 });
     }
-    expect(await rowsOf(bruno)).toEqual({
-      users: 1,
-      sessions: 2,
-      backups: 1,
-      resets: 1,
-      pending: 1,
-    });
+    expect(await rowsOf(bruno)).toEqual(FILLED);
 
     const login = await svc.app.inject({
       method: 'POST',
@@ -150,13 +141,7 @@ describe('deleting an account', () => {
     const res = await remove(anna, body);
     expect(res.statusCode).toBe(status);
     expect(json(res).error).toBe(message);
-    expect(await rowsOf(anna)).toEqual({
-      users: 1,
-      sessions: 2,
-      backups: 1,
-      resets: 1,
-      pending: 1,
-    });
+    expect(await rowsOf(anna)).toEqual(FILLED);
   });
 
   it('of a Google-only account needs only the word, within ten minutes of signing in', async () => {
