@@ -20,10 +20,14 @@ let status = 1;
 try {
   // Names given on the command line narrow the run to those test files.
   const only = process.argv.slice(2);
-  const run = spawnSync('npx', ['vitest', 'run', ...(only.length ? only : ['server'])], {
-    stdio: 'inherit',
-    env: { ...process.env, TAVREL_TEST_POSTGRES: cluster.url },
-  });
+  const run = spawnSync(
+    'npx',
+    ['vitest', 'run', ...(only.length ? only : ['server', 'scripts/db-check'])],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, TAVREL_TEST_POSTGRES: cluster.url },
+    },
+  );
   status = run.status ?? 1;
 } finally {
   cluster.stop();
