@@ -185,12 +185,12 @@ if (typeof window !== 'undefined') {
 // Page title
 
 /** The app's name, last in every page title. */
-export const APP_NAME = 'Tavrel';
+const APP_NAME = 'Tavrel';
 
 let screenTitle = '';
 
 /** "{name} · Tavrel", or the bare name of the app. */
-export function titleOf(name: string): string {
+function titleOf(name: string): string {
   const text = name.trim().replace(/[.?!]+$/, '');
   return text ? `${text} · ${APP_NAME}` : APP_NAME;
 }
@@ -198,7 +198,7 @@ export function titleOf(name: string): string {
 /** The page's title names the top sheet, else the screen last named here. */
 function syncTitle(): void {
   const top = stack.at(-1);
-  const heading = top ? top.dialog.querySelector(`#${CSS.escape(top.titleId)}`) : null;
+  const heading = top ? document.getElementById(top.titleId) : null;
   document.title = titleOf(heading?.textContent ?? screenTitle);
 }
 
