@@ -129,7 +129,8 @@ describe('two instances on one database', () => {
     expect(new Set(saved).size).toBe(saved.length);
     expect(await revOf(one.url, writer)).toBe(saved.length);
     expect(await revOf(two.url, writer)).toBe(saved.length);
-    expect(saved.length).toBeGreaterThan(8);
+    // Each saved upload refuses at most the 49 others in flight: at least 400 / 50 are saved.
+    expect(saved.length).toBeGreaterThanOrEqual(8);
   }, 60_000);
 
   it('count password tries on both together: the try past the limit is refused on either', async () => {
