@@ -302,15 +302,25 @@ function restoreFocus(dialog: HTMLDialogElement, action: string | null): void {
   target?.focus({ preventScroll: true });
 }
 
+/** Sheets whose smooth scroll to the paid fact has not ended yet. */
+const revealing = new WeakSet<HTMLDialogElement>();
+
 /**
  * Brings the "Già pagato" fact into view and marks it for a moment, so that a payment made
- * from the buttons at the bottom of a long sheet shows where it changed something.
+ * from the buttons at the bottom of a long sheet shows where it changed something. A second
+ * payment while the first scroll still runs jumps there at once: the browser drops a smooth
+ * scroll asked for while an interrupted one is still pending, and the fact stayed out of view.
  */
 function revealPaid(dialog: HTMLDialogElement): void {
   const fact = dialog.querySelector('[data-action="unmark-paid"]')?.closest('.fact');
   if (!fact) return;
   const still = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? true;
-  fact.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
+  const smooth = !still && !revealing.has(dialog);
+  if (smooth) {
+    revealing.add(dialog);
+    dialog.addEventListener('scrollend', () => revealing.delete(dialog), { once: true });
+  }
+  fact.scrollIntoView?.({ block: 'nearest', behavior: smooth ? 'smooth' : 'auto' });
   fact.classList.add('fact-changed');
 }
 
