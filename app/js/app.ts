@@ -379,8 +379,14 @@ export const TAB_NAMES: Readonly<Record<Tab, string>> = {
   settings: 'Profilo',
 };
 
+/** The catalog has arrived (or its wait is over): until then the app is not drawn. */
+let catalogReady = false;
+
 /** Redraws the page from the state. */
 export function refresh(): void {
+  // The app itself waits for the catalog, asked beside the account at start-up: drawn before
+  // it, every row would be drawn again a moment later. The gate needs no catalog.
+  if (shell.gate === null && !catalogReady) return;
   state.today = todayISO();
   // The app taking the place of the gate (signed in, registered) is a new screen.
   const opening = shell.gate === null && document.body.classList.contains('gated');
@@ -670,11 +676,12 @@ async function start(): Promise<void> {
   initChips(document);
   measureBars();
 
-  // The catalog and the account are asked at once, before anything is drawn; the screen is
-  // drawn again as each arrives.
+  // The catalog and the account are asked at once, before anything is drawn; the gate can show
+  // while they travel, the app once both are here.
   const account = checkAccount();
   refresh();
   await loadCatalog();
+  catalogReady = true;
   refresh();
   if (shell.account) reminders();
   void account.then(() => {
