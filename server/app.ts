@@ -36,6 +36,12 @@ export const CSP =
 const HEALTH = '/api/health';
 
 /**
+ * The per-IP limit is checked on every /api/ request: its tries are taken from the database a
+ * twentieth of the limit at a time, so that a request rarely writes for it.
+ */
+const API_LEASE = (config: Config) => Math.ceil(config.limits.apiPerIp / 20);
+
+/**
  * The health answer a load balancer reads: 200 while the database answers, 503 and its state
  * while it does not, so that an instance that lost it is taken out of rotation.
  */
@@ -238,7 +244,7 @@ export async function buildApp(
       }
     }
     const wait = await ctx.limiter
-      .hit(`api-ip:${request.ip}`, config.limits.apiPerIp, MINUTE)
+      .hit(`api-ip:${request.ip}`, config.limits.apiPerIp, MINUTE, API_LEASE(config))
       .catch((error: unknown) => {
         // The health answer must come even while the database is away: it tells so.
         if (request.url === HEALTH && error instanceof DatabaseUnavailable) return 0;

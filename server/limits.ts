@@ -1,27 +1,43 @@
 // Rate limits shared by every instance: one fixed-window counter per bucket in the database,
 // checked and counted by a single upsert, so that concurrent requests on any number of
-// instances can never overshoot a limit. A refused use is not counted. Each instance remembers
-// the buckets it saw refused until their window ends and refuses them again without asking
-// the database: a cheap first filter that never refuses what the database would allow.
+// instances can never overshoot a limit. A refused use is not counted.
+//
+// Each instance keeps two things in memory, as a cheap first filter in front of the database:
+// the buckets it saw refused, refused again until their window ends; and, for a limit checked
+// on every request, tries taken from the database several at a time (a lease) and spent here.
+// Neither ever allows what the database would refuse: a lease left unspent only makes the
+// limit refuse a little early.
 import { HOUR, type Tavrel } from './context.ts';
 import { type Database, sql } from './db/database.ts';
 import { ServiceError } from './errors.ts';
 import { sha256 } from './secrets.ts';
 
-const COUNT = sql(
-  `INSERT INTO rate_limits (bucket, hits, reset_at) VALUES (?, 1, ?)
+/** Takes `take` tries of the bucket's window, starting a new window when the last is over. */
+const TAKE = sql(
+  `INSERT INTO rate_limits (bucket, hits, reset_at) VALUES (?, ?, ?)
    ON CONFLICT (bucket) DO UPDATE SET
-     hits = CASE WHEN rate_limits.reset_at <= ? THEN 1 ELSE rate_limits.hits + 1 END,
+     hits = CASE WHEN rate_limits.reset_at <= ? THEN ? ELSE rate_limits.hits + ? END,
      reset_at = CASE WHEN rate_limits.reset_at <= ? THEN excluded.reset_at
                      ELSE rate_limits.reset_at END
-   WHERE rate_limits.reset_at <= ? OR rate_limits.hits < ?
-   RETURNING hits`,
+   WHERE rate_limits.reset_at <= ? OR rate_limits.hits + ? <= ?
+   RETURNING reset_at`,
 );
 const WINDOW_END = sql('SELECT reset_at FROM rate_limits WHERE bucket = ?');
 
+interface Known {
+  /** End of the window, as the database has it. */
+  end: number;
+  /** Tries taken from the database and not yet spent. */
+  left: number;
+  refused: boolean;
+}
+
+function secondsUntil(end: number, now: number): number {
+  return Math.max(1, Math.ceil((end - now) / 1000));
+}
+
 export class RateLimiter {
-  /** Buckets seen refused, with the end of their window. */
-  private readonly refused = new Map<string, number>();
+  private readonly known = new Map<string, Known>();
   private readonly db: Database;
   private readonly now: () => number;
 
@@ -32,25 +48,38 @@ export class RateLimiter {
 
   /**
    * Counts one use of `key`. Answers 0 when it is allowed, otherwise the seconds to wait until
-   * the window ends.
+   * the window ends. `lease` tries are taken from the database at once when they fit.
    */
-  async hit(key: string, limit: number, windowMs: number): Promise<number> {
+  async hit(key: string, limit: number, windowMs: number, lease = 1): Promise<number> {
     const now = this.now();
+    const known = this.known.get(key);
+    if (known && known.end > now) {
+      if (known.refused) return secondsUntil(known.end, now);
+      if (known.left > 0) {
+        known.left -= 1;
+        return 0;
+      }
+    }
     // The bucket is a hash: addresses and e-mails are not kept in the clear.
     const bucket = sha256(key);
-    const known = this.refused.get(bucket);
-    if (known !== undefined && known > now) return Math.max(1, Math.ceil((known - now) / 1000));
-    const counted = await this.db.get(COUNT, bucket, now + windowMs, now, now, now, limit);
-    if (counted) return 0;
-    const end = (await this.db.get<{ reset_at: number }>(WINDOW_END, bucket))?.reset_at ?? now;
-    this.refused.set(bucket, end);
-    return Math.max(1, Math.ceil((end - now) / 1000));
+    const end = now + windowMs;
+    for (const take of lease > 1 ? [Math.min(lease, limit), 1] : [1]) {
+      const values = [bucket, take, end, now, take, take, now, now, take, limit];
+      const row = await this.db.get<{ reset_at: number }>(TAKE, ...values);
+      if (row) {
+        this.known.set(key, { end: row.reset_at, left: take - 1, refused: false });
+        return 0;
+      }
+    }
+    const until = (await this.db.get<{ reset_at: number }>(WINDOW_END, bucket))?.reset_at ?? now;
+    this.known.set(key, { end: until, left: 0, refused: true });
+    return secondsUntil(until, now);
   }
 
-  /** Forgets refusals whose window is over, so that memory stays bounded. */
+  /** Forgets windows that are over, so that memory stays bounded. */
   sweep(): void {
     const now = this.now();
-    for (const [bucket, end] of this.refused) if (end <= now) this.refused.delete(bucket);
+    for (const [key, known] of this.known) if (known.end <= now) this.known.delete(key);
   }
 }
 

@@ -101,6 +101,34 @@ describe('rate limits in the database', () => {
       await other.close();
     }
   });
+
+  it('taken several at a time, never allow more than the limit and refuse at most the leases early', async () => {
+    const clock = { now: 1_000_000 };
+    const other = await openTestDatabase(dbEnv);
+    try {
+      const instances = [
+        new RateLimiter(db, () => clock.now),
+        new RateLimiter(other, () => clock.now),
+      ];
+      let allowed = 0;
+      for (let i = 0; i < 60; i += 1) {
+        const wait = await (instances[i % 3 ? 1 : 0] as RateLimiter).hit(
+          'api-ip:1.2.3.4',
+          20,
+          60_000,
+          5,
+        );
+        if (wait === 0) allowed += 1;
+      }
+      // Each instance may hold up to four tries of its last lease unspent.
+      expect(allowed).toBeLessThanOrEqual(20);
+      expect(allowed).toBeGreaterThanOrEqual(20 - 2 * 4);
+      const stored = await db.get<{ hits: number }>(sql('SELECT hits FROM rate_limits'));
+      expect(stored?.hits).toBeLessThanOrEqual(20);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('the sweep', () => {

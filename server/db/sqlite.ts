@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import type { Database, Query, Runner } from './database.ts';
+import { type Database, type Query, type Runner, sql } from './database.ts';
 import { MIGRATIONS, newerSchema } from './migrations.ts';
 
 export type SqliteFile = BetterSqlite.Database;
@@ -76,6 +76,8 @@ function settled<T>(work: () => T): Promise<T> {
   }
 }
 
+const USER_VERSION = sql('PRAGMA user_version');
+
 export class SqliteDatabase implements Database {
   readonly kind = 'sqlite';
   readonly file: SqliteFile;
@@ -144,8 +146,9 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  /** Asked at every health check: prepared once, unlike `pragma()`. */
   async version(): Promise<number> {
-    return schemaVersion(this.file);
+    return (await this.get<{ user_version: number }>(USER_VERSION))?.user_version ?? 0;
   }
 
   async close(): Promise<void> {
