@@ -108,35 +108,130 @@ export const WIN_EXTRA: Readonly<Record<string, number>> = Object.freeze({
 });
 
 // ---------------------------------------------------------------------------
+// Bytes
+
+const SPACE = 0x20;
+const LINE_FEED = 0x0a;
+const BACKSLASH = 0x5c;
+const OPEN = 0x28;
+const CLOSE = 0x29;
+
+/**
+ * Bytes appended one after another into one buffer that doubles whenever it is full. Text
+ * becomes bytes once, where it is written, instead of being built up as strings and copied.
+ */
+class ByteWriter {
+  buffer: Uint8Array;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.buffer = new Uint8Array(capacity);
+  }
+
+  /** The buffer, with room for `count` more bytes after `length`. */
+  reserve(count: number): Uint8Array {
+    if (this.length + count > this.buffer.length) {
+      const larger = new Uint8Array(Math.max(2 * this.buffer.length, this.length + count));
+      larger.set(this.buffer.subarray(0, this.length));
+      this.buffer = larger;
+    }
+    return this.buffer;
+  }
+
+  /** Characters below 256, one byte each. */
+  text(chars: string): void {
+    const buffer = this.reserve(chars.length);
+    let at = this.length;
+    for (let i = 0; i < chars.length; i += 1) buffer[at++] = chars.charCodeAt(i);
+    this.length = at;
+  }
+
+  byte(value: number): void {
+    this.reserve(1)[this.length] = value;
+    this.length += 1;
+  }
+
+  /** WinAnsi codes as the inside of a literal string operand, escaped. */
+  escaped(codes: Uint8Array): void {
+    // At worst every code gets a backslash in front.
+    const buffer = this.reserve(2 * codes.length);
+    let at = this.length;
+    for (let i = 0; i < codes.length; i += 1) {
+      const code = codes[i] as number;
+      if (code === BACKSLASH || code === OPEN || code === CLOSE) buffer[at++] = BACKSLASH;
+      buffer[at++] = code;
+    }
+    this.length = at;
+  }
+
+  bytes(data: Uint8Array): void {
+    this.reserve(data.length).set(data, this.length);
+    this.length += data.length;
+  }
+
+  /** What has been written so far, as a view of the buffer: valid until the next write. */
+  written(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+
+/** Bytes turned into characters this many at a time, so that no call takes unbounded arguments. */
+const CHAR_SLICE = 0x8000;
+
+/** Bytes as a string of one character per byte. */
+function bytesToChars(bytes: Uint8Array | readonly number[]): string {
+  let chars = '';
+  for (let i = 0; i < bytes.length; i += CHAR_SLICE) {
+    const slice = Array.prototype.slice.call(bytes, i, i + CHAR_SLICE) as number[];
+    chars += String.fromCharCode(...slice);
+  }
+  return chars;
+}
+
+/** A string of characters below 256 as its bytes. */
+function charsToBytes(chars: string): Uint8Array {
+  const out = new ByteWriter(chars.length);
+  out.text(chars);
+  return out.buffer;
+}
+
+// ---------------------------------------------------------------------------
 // Text to WinAnsi
 
-/** Runs of line breaks and other control characters (the tab excepted). */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters replaced
-const CONTROL_RUN = /[\u0000-\u0008\u000a-\u001f\u007f]+/g;
+/** The codes of `WIN_EXTRA`'s characters, looked up by the character's own code. */
+const WIN_EXTRA_CODES: ReadonlyMap<number, number> = new Map(
+  Object.entries(WIN_EXTRA).map(([char, code]) => [char.charCodeAt(0), code]),
+);
+
+/** Printable ASCII and Latin-1 from U+00A1 on: the characters that are their own WinAnsi code. */
+function isOwnCode(code: number): boolean {
+  return (code >= 0x20 && code <= 0x7e) || (code >= 0xa1 && code <= 0xff);
+}
+
+/** Line breaks and the other control characters, the tab excepted. */
+function isControl(code: number): boolean {
+  return code <= 0x08 || (code >= 0x0a && code <= 0x1f) || code === 0x7f;
+}
 
 /**
- * Characters that composition may change: below U+0300 nothing composes or decomposes, and in
- * General Punctuation and the euro sign only spaces do, which all become a space anyway.
+ * Whether composition may change a text holding this 16-bit unit: below U+0300 nothing
+ * composes or decomposes, and in General Punctuation and the euro sign only spaces do, which
+ * all become a space anyway. The halves of characters outside the first plane count.
  */
-const MAY_COMPOSE = /[\u0300-\u1fff\u2070-\u20ab\u20ad-\uffff]/;
+function mayCompose(unit: number): boolean {
+  return (unit >= 0x0300 && unit <= 0x1fff) || (unit >= 0x2070 && unit <= 0x20ab) || unit >= 0x20ad;
+}
 
-/**
- * Characters that are not their own WinAnsi code: everything but printable ASCII and Latin-1,
- * a character outside the first plane being matched as its pair of halves.
- */
-const OUTSIDE_LATIN = /[\ud800-\udbff][\udc00-\udfff]|[^\x20-\x7e\xa1-\xff]/g;
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 
-/** The WinAnsi code of one character (one code point). */
-function winCode(char: string): number {
-  const code = char.codePointAt(0) ?? 63;
+/** The WinAnsi code of one code point that is neither its own code nor a control character. */
+function winCode(code: number): number {
   if (code === 0x09 || code === 0xa0 || (code >= 0x2000 && code <= 0x200a) || code === 0x202f) {
     return 32;
   }
-  if (code >= 32 && code <= 126) return code;
-  if (code >= 0xa1 && code <= 0xff) return code;
-  const extra = WIN_EXTRA[char];
+  const extra = WIN_EXTRA_CODES.get(code);
   if (extra !== undefined) return extra;
+  const char = String.fromCodePoint(code);
   const base = char.normalize('NFD').replace(COMBINING_MARKS, '');
   if (base !== char && base.length === 1) {
     const baseCode = base.charCodeAt(0);
@@ -146,17 +241,52 @@ function winCode(char: string): number {
 }
 
 /**
- * Any text as a WinAnsi string (one character per byte of the file), without line breaks.
- * The text is composed first (NFC), so a letter typed as base letter plus combining accent
+ * Appends the WinAnsi codes of any text, or of its characters from `from` to `to`, to `into`:
+ * each run of line breaks and other control characters (the tab excepted) as one space, every
+ * other character, one code point at a time, as its code. A text that composition (NFC)
+ * changes is composed first, so that a letter typed as base letter plus combining accent
  * keeps its accent instead of turning into a letter and a "?".
  */
+function writeWinAnsi(text: string, into: ByteWriter, from = 0, to = text.length): void {
+  // A 16-bit unit never gives more than one byte.
+  const buffer = into.reserve(to - from);
+  let at = into.length;
+  let composed = false;
+  let i = from;
+  while (i < to) {
+    const code = text.charCodeAt(i);
+    if (isOwnCode(code)) {
+      buffer[at++] = code;
+      i += 1;
+      continue;
+    }
+    if (!composed && mayCompose(code)) {
+      const part = text.slice(from, to);
+      const nfc = part.normalize('NFC');
+      if (nfc !== part) {
+        writeWinAnsi(nfc, into);
+        return;
+      }
+      composed = true;
+    }
+    if (isControl(code)) {
+      while (i < to && isControl(text.charCodeAt(i))) i += 1;
+      buffer[at++] = SPACE;
+    } else {
+      const point = text.codePointAt(i) as number;
+      buffer[at++] = winCode(point);
+      i += point > 0xffff ? 2 : 1;
+    }
+  }
+  into.length = at;
+}
+
+/** Any text as a WinAnsi string (one character per byte of the file), without line breaks. */
 export function toWinAnsi(text: string): string {
-  // Printable ASCII and Latin-1 letters are their own codes; only the other characters, one
-  // code point at a time, go through the mapping.
   const raw = String(text ?? '');
-  return (MAY_COMPOSE.test(raw) ? raw.normalize('NFC') : raw)
-    .replace(CONTROL_RUN, ' ')
-    .replace(OUTSIDE_LATIN, (char) => String.fromCharCode(winCode(char)));
+  const codes = new ByteWriter(raw.length);
+  writeWinAnsi(raw, codes);
+  return bytesToChars(codes.written());
 }
 
 // ---------------------------------------------------------------------------
@@ -215,16 +345,6 @@ export function wrapLine(text: string, size: number, bold: boolean, max: number)
   // Widths are summed in whole thousandths, word by word, so each candidate line costs one
   // addition instead of a new measurement of the whole line.
   // Fitting is `sum * size / 1000 <= max`, written out where it is needed.
-  // A text with single spaces between its words that fits as a whole is its own one line.
-  if (
-    text !== '' &&
-    !text.startsWith(' ') &&
-    !text.endsWith(' ') &&
-    !text.includes('  ') &&
-    (units(text, bold) * size) / 1000 <= max
-  ) {
-    return [text];
-  }
   const space = charWidth(32, bold);
   const lines: string[] = [];
   let line = '';
@@ -250,6 +370,24 @@ export function wrapLine(text: string, size: number, bold: boolean, max: number)
   }
   if (line !== '') lines.push(line);
   return lines.length > 0 ? lines : [''];
+}
+
+/**
+ * The width in thousandths of the font size of WinAnsi codes that are a line as they stand,
+ * with no space at either end nor two in a row, or -1 when they are empty or not such a line.
+ * Wrapping such codes that fit leaves them whole.
+ */
+function wholeLineUnits(codes: Uint8Array, bold: boolean): number {
+  const n = codes.length;
+  if (n === 0 || codes[0] === SPACE || codes[n - 1] === SPACE) return -1;
+  const table = WIDTHS[bold ? 1 : 0];
+  let sum = 0;
+  for (let i = 0; i < n; i += 1) {
+    const code = codes[i] as number;
+    if (code === SPACE && codes[i + 1] === SPACE) return -1;
+    sum += table[code] as number;
+  }
+  return sum;
 }
 
 // ---------------------------------------------------------------------------
@@ -312,17 +450,41 @@ function toBlock(block: PdfBlock): Block {
   };
 }
 
-/** The operator lines of each page. */
-function layout(blocks: readonly Block[]): string[][] {
-  const pages: string[][] = [[]];
+/** One line to draw: its WinAnsi codes and its width in thousandths of the font size. */
+interface Line {
+  codes: Uint8Array;
+  units: number;
+}
+
+/** The operator lines of every page, one page after another, and where each page's begin. */
+interface Contents {
+  bytes: Uint8Array;
+  starts: number[];
+}
+
+/**
+ * Where the pages' operators and the codes of the text being wrapped are written, kept from
+ * one file to the next: a document then costs no new buffers that grow as it is laid out, only
+ * the file itself. Each layout starts them afresh and its bytes are copied into the file
+ * before the next one.
+ */
+const pageOperators = new ByteWriter(0x10000);
+const textCodes = new ByteWriter(0x400);
+
+/** Lays the blocks out and writes each page's operator lines. */
+function layout(blocks: readonly Block[]): Contents {
+  const out = pageOperators;
+  out.length = 0;
+  const starts = [0];
   let cursor = TOP;
+  const codes = textCodes;
 
   /** Places one line of `size` points and returns its baseline. */
   const place = (size: number): number => {
     // A hair of tolerance so that rounding in the running cursor never moves a line that
     // fits exactly onto the next page.
     if (cursor - size < MARGIN - 1e-9) {
-      pages.push([]);
+      starts.push(out.length);
       cursor = TOP;
     }
     cursor -= size;
@@ -330,40 +492,67 @@ function layout(blocks: readonly Block[]): string[][] {
     cursor -= LEADING * size;
     return baseline;
   };
-  const draw = (text: string, x: number, y: number, block: Block): void => {
-    if (text === '') return;
-    const font = block.bold ? 'F2' : 'F1';
-    pages[pages.length - 1]?.push(
-      `BT /${font} ${num(block.size)} Tf ${num(x)} ${num(y)} Td (${escapePdf(text)}) Tj ET`,
-    );
+  /**
+   * The lines of a text, or of its characters from `from` to `to`, wrapped at `max` points,
+   * valid until the next call. Most texts are a line that fits as they stand: those are
+   * measured and drawn from their codes, and only the others are wrapped as strings.
+   */
+  const wrap = (block: Block, max: number, text: string, from = 0, to = text.length): Line[] => {
+    codes.length = 0;
+    writeWinAnsi(text, codes, from, to);
+    const whole = codes.written();
+    const sum = wholeLineUnits(whole, block.bold);
+    if (sum >= 0 && (sum * block.size) / 1000 <= max) return [{ codes: whole, units: sum }];
+    return wrapLine(bytesToChars(whole), block.size, block.bold, max).map((line) => ({
+      codes: charsToBytes(line),
+      units: units(line, block.bold),
+    }));
+  };
+  /** Draws a line at (x, y); `font` is the start of the operators of the line's block. */
+  const draw = (line: Line, x: number, y: number, font: string): void => {
+    if (line.codes.length === 0) return;
+    // Operator lines are separated by line feeds, with none after a page's last.
+    if (out.length > (starts[starts.length - 1] as number)) out.byte(LINE_FEED);
+    out.text(font);
+    out.text(num(x));
+    out.byte(SPACE);
+    out.text(num(y));
+    out.text(' Td (');
+    out.escaped(line.codes);
+    out.text(') Tj ET');
   };
 
   for (const block of blocks) {
+    const font = `BT /${block.bold ? 'F2' : 'F1'} ${num(block.size)} Tf `;
     cursor -= block.gap;
     if (block.cols) {
       const cells = block.cols;
       const n = cells.length;
       const y = place(block.size);
       cells.forEach((cell, i) => {
-        const text = toWinAnsi(cell);
         if (i === 0) {
           const width = TEXT_W - COL_W * (n - 1) - FIRST_COL_PAD;
-          draw(wrapLine(text, block.size, block.bold, width)[0] ?? '', MARGIN, y, block);
+          draw(wrap(block, width, cell)[0] as Line, MARGIN, y, font);
           return;
         }
-        const line = wrapLine(text, block.size, block.bold, COL_TEXT_W)[0] ?? '';
+        const line = wrap(block, COL_TEXT_W, cell)[0] as Line;
         const right = MARGIN + TEXT_W - COL_W * (n - 1 - i);
-        draw(line, right - textWidth(line, block.size, block.bold), y, block);
+        draw(line, right - (line.units * block.size) / 1000, y, font);
       });
       continue;
     }
-    for (const part of block.text.split('\n')) {
-      for (const line of wrapLine(toWinAnsi(part), block.size, block.bold, TEXT_W)) {
-        draw(line, MARGIN, place(block.size), block);
+    // Each line feed starts a new line; the parts between them are read in place.
+    const text = block.text;
+    for (let from = 0; from <= text.length; ) {
+      const feed = text.indexOf('\n', from);
+      const to = feed < 0 ? text.length : feed;
+      for (const line of wrap(block, TEXT_W, text, from, to)) {
+        draw(line, MARGIN, place(block.size), font);
       }
+      from = to + 1;
     }
   }
-  return pages;
+  return { bytes: out.written(), starts };
 }
 
 // ---------------------------------------------------------------------------
@@ -378,28 +567,35 @@ export function buildPdf(doc: PdfDoc): Uint8Array {
     blocks.push(toBlock({ text: '', size: TITLE_GAP_SIZE }));
   }
   for (const block of doc.blocks ?? []) blocks.push(toBlock(block));
-  const pages = layout(blocks);
+  const contents = layout(blocks);
+  const pages = contents.starts.map((start, k) =>
+    contents.bytes.subarray(start, contents.starts[k + 1] ?? contents.bytes.length),
+  );
 
-  const objects: string[] = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    `<< /Type /Pages /Kids [${pages.map((_, k) => `${7 + 2 * k} 0 R`).join(' ')}] /Count ${pages.length} >>`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
-    `<< /Producer (Tavrel) /Title (${escapePdf(toDocEncoding(title === null ? 'Tavrel' : toWinAnsi(title)))}) >>`,
+  const objects: (string | Uint8Array)[][] = [
+    ['<< /Type /Catalog /Pages 2 0 R >>'],
+    [
+      `<< /Type /Pages /Kids [${pages.map((_, k) => `${7 + 2 * k} 0 R`).join(' ')}] /Count ${pages.length} >>`,
+    ],
+    ['<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>'],
+    ['<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>'],
+    [
+      `<< /Producer (Tavrel) /Title (${escapePdf(toDocEncoding(title === null ? 'Tavrel' : toWinAnsi(title)))}) >>`,
+    ],
   ];
-  pages.forEach((ops, k) => {
-    const content = ops.join('\n');
-    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
-    objects.push(
+  pages.forEach((content, k) => {
+    objects.push([`<< /Length ${content.length} >>\nstream\n`, content, '\nendstream']);
+    objects.push([
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(PAGE_W)} ${num(PAGE_H)}] ` +
         `/Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${6 + 2 * k} 0 R >>`,
-    );
+    ]);
   });
 
-  // The file's pieces in order; offsets count characters, which are the file's bytes.
-  const parts = ['%PDF-1.4\n%\u00e2\u00e3\u00cf\u00d3\n'];
+  // The file's pieces in order, counted first so that the file is written into one buffer of
+  // its exact size; offsets count characters, which are the file's bytes.
+  const parts: (string | Uint8Array)[] = ['%PDF-1.4\n%\u00e2\u00e3\u00cf\u00d3\n'];
   let length = parts[0]?.length ?? 0;
-  const add = (piece: string): void => {
+  const add = (piece: string | Uint8Array): void => {
     parts.push(piece);
     length += piece.length;
   };
@@ -407,7 +603,7 @@ export function buildPdf(doc: PdfDoc): Uint8Array {
   objects.forEach((object, i) => {
     offsets.push(length);
     add(`${i + 1} 0 obj\n`);
-    add(object);
+    for (const piece of object) add(piece);
     add('\nendobj\n');
   });
   const xref = length;
@@ -416,24 +612,15 @@ export function buildPdf(doc: PdfDoc): Uint8Array {
   for (const offset of offsets) add(`${String(offset).padStart(10, '0')} 00000 n \n`);
   add(`trailer\n<< /Size ${size} /Root 1 0 R /Info 5 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
 
-  const bytes = new Uint8Array(length);
-  let at = 0;
+  const file = new ByteWriter(length);
   for (const part of parts) {
-    for (let i = 0; i < part.length; i += 1) bytes[at + i] = part.charCodeAt(i);
-    at += part.length;
+    if (typeof part === 'string') file.text(part);
+    else file.bytes(part);
   }
-  return bytes;
+  return file.buffer;
 }
-
-/** Bytes turned into characters this many at a time before encoding. */
-const BASE64_SLICE = 0x8000;
 
 /** Standard Base64 ("+", "/" and "=" fill) of the whole byte array. */
 export function bytesToBase64(bytes: Uint8Array | readonly number[]): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
-    const slice = Array.prototype.slice.call(bytes, i, i + BASE64_SLICE) as number[];
-    binary += String.fromCharCode(...slice);
-  }
-  return btoa(binary);
+  return btoa(bytesToChars(bytes));
 }
