@@ -116,6 +116,11 @@ const BACKSLASH = 0x5c;
 const OPEN = 0x28;
 const CLOSE = 0x29;
 
+/** The bytes that get a backslash in front inside a literal string operand. */
+function isSpecial(code: number): boolean {
+  return code === BACKSLASH || code === OPEN || code === CLOSE;
+}
+
 /**
  * Bytes appended one after another into one buffer that doubles whenever it is full. Text
  * becomes bytes once, where it is written, instead of being built up as strings and copied.
@@ -151,14 +156,14 @@ class ByteWriter {
     this.length += 1;
   }
 
-  /** WinAnsi codes as the inside of a literal string operand, escaped. */
-  escaped(codes: Uint8Array): void {
-    // At worst every code gets a backslash in front.
-    const buffer = this.reserve(2 * codes.length);
+  /** A WinAnsi string as the inside of a literal string operand, escaped. */
+  escaped(chars: string): void {
+    // At worst every character gets a backslash in front.
+    const buffer = this.reserve(2 * chars.length);
     let at = this.length;
-    for (let i = 0; i < codes.length; i += 1) {
-      const code = codes[i] as number;
-      if (code === BACKSLASH || code === OPEN || code === CLOSE) buffer[at++] = BACKSLASH;
+    for (let i = 0; i < chars.length; i += 1) {
+      const code = chars.charCodeAt(i);
+      if (isSpecial(code)) buffer[at++] = BACKSLASH;
       buffer[at++] = code;
     }
     this.length = at;
@@ -168,31 +173,6 @@ class ByteWriter {
     this.reserve(data.length).set(data, this.length);
     this.length += data.length;
   }
-
-  /** What has been written so far, as a view of the buffer: valid until the next write. */
-  written(): Uint8Array {
-    return this.buffer.subarray(0, this.length);
-  }
-}
-
-/** Bytes turned into characters this many at a time, so that no call takes unbounded arguments. */
-const CHAR_SLICE = 0x8000;
-
-/** Bytes as a string of one character per byte. */
-function bytesToChars(bytes: Uint8Array | readonly number[]): string {
-  let chars = '';
-  for (let i = 0; i < bytes.length; i += CHAR_SLICE) {
-    const slice = Array.prototype.slice.call(bytes, i, i + CHAR_SLICE) as number[];
-    chars += String.fromCharCode(...slice);
-  }
-  return chars;
-}
-
-/** A string of characters below 256 as its bytes. */
-function charsToBytes(chars: string): Uint8Array {
-  const out = new ByteWriter(chars.length);
-  out.text(chars);
-  return out.buffer;
 }
 
 // ---------------------------------------------------------------------------
@@ -241,52 +221,43 @@ function winCode(code: number): number {
 }
 
 /**
- * Appends the WinAnsi codes of any text, or of its characters from `from` to `to`, to `into`:
- * each run of line breaks and other control characters (the tab excepted) as one space, every
- * other character, one code point at a time, as its code. A text that composition (NFC)
- * changes is composed first, so that a letter typed as base letter plus combining accent
- * keeps its accent instead of turning into a letter and a "?".
+ * Any text as a WinAnsi string (one character per byte of the file), without line breaks:
+ * each run of line breaks and other control characters (the tab excepted) becomes one space,
+ * every other character its code. A text that composition (NFC) changes is composed first, so
+ * that a letter typed as base letter plus combining accent keeps its accent instead of
+ * turning into a letter and a "?".
  */
-function writeWinAnsi(text: string, into: ByteWriter, from = 0, to = text.length): void {
-  // A 16-bit unit never gives more than one byte.
-  const buffer = into.reserve(to - from);
-  let at = into.length;
+export function toWinAnsi(text: string): string {
+  const raw = String(text ?? '');
+  // Runs of characters that are their own codes, which most texts are made of, are copied
+  // whole; only the others, one code point at a time, are mapped.
+  let out = '';
+  let copied = 0;
   let composed = false;
-  let i = from;
-  while (i < to) {
-    const code = text.charCodeAt(i);
+  let i = 0;
+  while (i < raw.length) {
+    const code = raw.charCodeAt(i);
     if (isOwnCode(code)) {
-      buffer[at++] = code;
       i += 1;
       continue;
     }
     if (!composed && mayCompose(code)) {
-      const part = text.slice(from, to);
-      const nfc = part.normalize('NFC');
-      if (nfc !== part) {
-        writeWinAnsi(nfc, into);
-        return;
-      }
+      const nfc = raw.normalize('NFC');
+      if (nfc !== raw) return toWinAnsi(nfc);
       composed = true;
     }
+    out += raw.slice(copied, i);
     if (isControl(code)) {
-      while (i < to && isControl(text.charCodeAt(i))) i += 1;
-      buffer[at++] = SPACE;
+      while (i < raw.length && isControl(raw.charCodeAt(i))) i += 1;
+      out += ' ';
     } else {
-      const point = text.codePointAt(i) as number;
-      buffer[at++] = winCode(point);
+      const point = raw.codePointAt(i) as number;
+      out += String.fromCharCode(winCode(point));
       i += point > 0xffff ? 2 : 1;
     }
+    copied = i;
   }
-  into.length = at;
-}
-
-/** Any text as a WinAnsi string (one character per byte of the file), without line breaks. */
-export function toWinAnsi(text: string): string {
-  const raw = String(text ?? '');
-  const codes = new ByteWriter(raw.length);
-  writeWinAnsi(raw, codes);
-  return bytesToChars(codes.written());
+  return copied === 0 ? raw : out + raw.slice(copied);
 }
 
 // ---------------------------------------------------------------------------
@@ -345,6 +316,16 @@ export function wrapLine(text: string, size: number, bold: boolean, max: number)
   // Widths are summed in whole thousandths, word by word, so each candidate line costs one
   // addition instead of a new measurement of the whole line.
   // Fitting is `sum * size / 1000 <= max`, written out where it is needed.
+  // A text with single spaces between its words that fits as a whole is its own one line.
+  if (
+    text !== '' &&
+    !text.startsWith(' ') &&
+    !text.endsWith(' ') &&
+    !text.includes('  ') &&
+    (units(text, bold) * size) / 1000 <= max
+  ) {
+    return [text];
+  }
   const space = charWidth(32, bold);
   const lines: string[] = [];
   let line = '';
@@ -370,24 +351,6 @@ export function wrapLine(text: string, size: number, bold: boolean, max: number)
   }
   if (line !== '') lines.push(line);
   return lines.length > 0 ? lines : [''];
-}
-
-/**
- * The width in thousandths of the font size of WinAnsi codes that are a line as they stand,
- * with no space at either end nor two in a row, or -1 when they are empty or not such a line.
- * Wrapping such codes that fit leaves them whole.
- */
-function wholeLineUnits(codes: Uint8Array, bold: boolean): number {
-  const n = codes.length;
-  if (n === 0 || codes[0] === SPACE || codes[n - 1] === SPACE) return -1;
-  const table = WIDTHS[bold ? 1 : 0];
-  let sum = 0;
-  for (let i = 0; i < n; i += 1) {
-    const code = codes[i] as number;
-    if (code === SPACE && codes[i + 1] === SPACE) return -1;
-    sum += table[code] as number;
-  }
-  return sum;
 }
 
 // ---------------------------------------------------------------------------
@@ -450,94 +413,133 @@ function toBlock(block: PdfBlock): Block {
   };
 }
 
-/** One line to draw: its WinAnsi codes and its width in thousandths of the font size. */
-interface Line {
-  codes: Uint8Array;
-  units: number;
-}
-
-/** The operator lines of every page, one page after another, and where each page's begin. */
-interface Contents {
-  bytes: Uint8Array;
-  starts: number[];
-}
-
 /**
- * Where the pages' operators and the codes of the text being wrapped are written, kept from
- * one file to the next: a document then costs no new buffers that grow as it is laid out, only
- * the file itself. Each layout starts them afresh and its bytes are copied into the file
- * before the next one.
+ * Where the pages' operators are written, kept from one file to the next so that laying out a
+ * document costs no buffer that grows as it fills. Each layout starts it afresh, and its bytes
+ * are copied into the file before the next one.
  */
-const pageOperators = new ByteWriter(0x10000);
-const textCodes = new ByteWriter(0x400);
+const operators = new ByteWriter(0x10000);
 
-/** Lays the blocks out and writes each page's operator lines. */
-function layout(blocks: readonly Block[]): Contents {
-  const out = pageOperators;
-  out.length = 0;
-  const starts = [0];
-  let cursor = TOP;
-  const codes = textCodes;
+/** The operator lines of the pages, written one after another as the blocks are laid out. */
+class Pages {
+  readonly out = operators;
+  /** Where each page's operators begin in `out`. */
+  readonly starts = [0];
+  private cursor = TOP;
+
+  constructor() {
+    this.out.length = 0;
+  }
+
+  /** Goes down by `gap` points before a block. */
+  skip(gap: number): void {
+    this.cursor -= gap;
+  }
 
   /** Places one line of `size` points and returns its baseline. */
-  const place = (size: number): number => {
+  place(size: number): number {
     // A hair of tolerance so that rounding in the running cursor never moves a line that
     // fits exactly onto the next page.
-    if (cursor - size < MARGIN - 1e-9) {
-      starts.push(out.length);
-      cursor = TOP;
+    if (this.cursor - size < MARGIN - 1e-9) {
+      this.starts.push(this.out.length);
+      this.cursor = TOP;
     }
-    cursor -= size;
-    const baseline = cursor;
-    cursor -= LEADING * size;
+    this.cursor -= size;
+    const baseline = this.cursor;
+    this.cursor -= LEADING * size;
     return baseline;
-  };
+  }
+
+  /** Draws a WinAnsi line at (x, y); `font` is the start of the operators of its block. */
+  draw(line: string, x: number, y: number, font: string): void {
+    if (line === '') return;
+    this.startOperator(font, x, y);
+    this.out.escaped(line);
+    this.out.text(') Tj ET');
+  }
+
   /**
-   * The lines of a text, or of its characters from `from` to `to`, wrapped at `max` points,
-   * valid until the next call. Most texts are a line that fits as they stand: those are
-   * measured and drawn from their codes, and only the others are wrapped as strings.
+   * Draws the characters of `text` from `from` to `to` at (MARGIN, y) when they are, as they
+   * stand, the one line that converting and wrapping them would give, as most paragraph lines
+   * are: then they are converted, escaped and measured in the one pass that writes them.
+   * That is so when they are only characters that are their own codes or `WIN_EXTRA`'s (which
+   * composition never changes), with no space at either end nor two in a row, and fit the
+   * text width. Otherwise what was written is taken back and the answer is false.
    */
-  const wrap = (block: Block, max: number, text: string, from = 0, to = text.length): Line[] => {
-    codes.length = 0;
-    writeWinAnsi(text, codes, from, to);
-    const whole = codes.written();
-    const sum = wholeLineUnits(whole, block.bold);
-    if (sum >= 0 && (sum * block.size) / 1000 <= max) return [{ codes: whole, units: sum }];
-    return wrapLine(bytesToChars(whole), block.size, block.bold, max).map((line) => ({
-      codes: charsToBytes(line),
-      units: units(line, block.bold),
-    }));
-  };
-  /** Draws a line at (x, y); `font` is the start of the operators of the line's block. */
-  const draw = (line: Line, x: number, y: number, font: string): void => {
-    if (line.codes.length === 0) return;
+  drawWhole(
+    text: string,
+    from: number,
+    to: number,
+    y: number,
+    block: Block,
+    font: string,
+  ): boolean {
+    if (from === to || text.charCodeAt(from) === SPACE || text.charCodeAt(to - 1) === SPACE) {
+      return false;
+    }
+    const out = this.out;
+    const mark = out.length;
+    this.startOperator(font, MARGIN, y);
+    // At worst every character gets a backslash in front.
+    const buffer = out.reserve(2 * (to - from));
+    const widths = WIDTHS[block.bold ? 1 : 0];
+    let at = out.length;
+    let sum = 0;
+    let previous = 0;
+    for (let i = from; i < to; i += 1) {
+      const char = text.charCodeAt(i);
+      const code = isOwnCode(char) ? char : (WIN_EXTRA_CODES.get(char) ?? -1);
+      if (code < 0 || (code === SPACE && previous === SPACE)) {
+        out.length = mark;
+        return false;
+      }
+      if (isSpecial(code)) buffer[at++] = BACKSLASH;
+      buffer[at++] = code;
+      sum += widths[code] as number;
+      previous = code;
+    }
+    if ((sum * block.size) / 1000 > TEXT_W) {
+      out.length = mark;
+      return false;
+    }
+    out.length = at;
+    out.text(') Tj ET');
+    return true;
+  }
+
+  /** The operator's start up to the opening parenthesis of its text. */
+  private startOperator(font: string, x: number, y: number): void {
+    const out = this.out;
     // Operator lines are separated by line feeds, with none after a page's last.
-    if (out.length > (starts[starts.length - 1] as number)) out.byte(LINE_FEED);
+    if (out.length > (this.starts[this.starts.length - 1] as number)) out.byte(LINE_FEED);
     out.text(font);
     out.text(num(x));
     out.byte(SPACE);
     out.text(num(y));
     out.text(' Td (');
-    out.escaped(line.codes);
-    out.text(') Tj ET');
-  };
+  }
+}
 
+/** Lays the blocks out on pages. */
+function layout(blocks: readonly Block[]): Pages {
+  const pages = new Pages();
   for (const block of blocks) {
     const font = `BT /${block.bold ? 'F2' : 'F1'} ${num(block.size)} Tf `;
-    cursor -= block.gap;
+    pages.skip(block.gap);
     if (block.cols) {
       const cells = block.cols;
       const n = cells.length;
-      const y = place(block.size);
+      const y = pages.place(block.size);
       cells.forEach((cell, i) => {
+        const text = toWinAnsi(cell);
         if (i === 0) {
           const width = TEXT_W - COL_W * (n - 1) - FIRST_COL_PAD;
-          draw(wrap(block, width, cell)[0] as Line, MARGIN, y, font);
+          pages.draw(wrapLine(text, block.size, block.bold, width)[0] ?? '', MARGIN, y, font);
           return;
         }
-        const line = wrap(block, COL_TEXT_W, cell)[0] as Line;
+        const line = wrapLine(text, block.size, block.bold, COL_TEXT_W)[0] ?? '';
         const right = MARGIN + TEXT_W - COL_W * (n - 1 - i);
-        draw(line, right - (line.units * block.size) / 1000, y, font);
+        pages.draw(line, right - textWidth(line, block.size, block.bold), y, font);
       });
       continue;
     }
@@ -546,13 +548,18 @@ function layout(blocks: readonly Block[]): Contents {
     for (let from = 0; from <= text.length; ) {
       const feed = text.indexOf('\n', from);
       const to = feed < 0 ? text.length : feed;
-      for (const line of wrap(block, TEXT_W, text, from, to)) {
-        draw(line, MARGIN, place(block.size), font);
+      // Every part takes at least one line, empty or not.
+      const y = pages.place(block.size);
+      if (!pages.drawWhole(text, from, to, y, block, font)) {
+        const part = toWinAnsi(text.slice(from, to));
+        wrapLine(part, block.size, block.bold, TEXT_W).forEach((line, k) => {
+          pages.draw(line, MARGIN, k === 0 ? y : pages.place(block.size), font);
+        });
       }
       from = to + 1;
     }
   }
-  return { bytes: out.written(), starts };
+  return pages;
 }
 
 // ---------------------------------------------------------------------------
@@ -567,10 +574,8 @@ export function buildPdf(doc: PdfDoc): Uint8Array {
     blocks.push(toBlock({ text: '', size: TITLE_GAP_SIZE }));
   }
   for (const block of doc.blocks ?? []) blocks.push(toBlock(block));
-  const contents = layout(blocks);
-  const pages = contents.starts.map((start, k) =>
-    contents.bytes.subarray(start, contents.starts[k + 1] ?? contents.bytes.length),
-  );
+  const { out, starts } = layout(blocks);
+  const pages = starts.map((start, k) => out.buffer.subarray(start, starts[k + 1] ?? out.length));
 
   const objects: (string | Uint8Array)[][] = [
     ['<< /Type /Catalog /Pages 2 0 R >>'],
@@ -620,7 +625,15 @@ export function buildPdf(doc: PdfDoc): Uint8Array {
   return file.buffer;
 }
 
+/** Bytes turned into characters this many at a time before encoding. */
+const BASE64_SLICE = 0x8000;
+
 /** Standard Base64 ("+", "/" and "=" fill) of the whole byte array. */
 export function bytesToBase64(bytes: Uint8Array | readonly number[]): string {
-  return btoa(bytesToChars(bytes));
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
+    const slice = Array.prototype.slice.call(bytes, i, i + BASE64_SLICE) as number[];
+    binary += String.fromCharCode(...slice);
+  }
+  return btoa(binary);
 }
