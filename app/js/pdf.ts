@@ -450,16 +450,16 @@ class Pages {
     return baseline;
   }
 
-  /** Draws a WinAnsi line at (x, y); `font` is the start of the operators of its block. */
-  draw(line: string, x: number, y: number, font: string): void {
+  /** Draws a WinAnsi line at baseline `y`; `start` is its operator up to the baseline. */
+  draw(line: string, start: string, y: number): void {
     if (line === '') return;
-    this.startOperator(font, x, y);
+    this.startOperator(start, y);
     this.out.escaped(line);
     this.out.text(') Tj ET');
   }
 
   /**
-   * Draws the characters of `text` from `from` to `to` at (MARGIN, y) when they are, as they
+   * Draws the characters of `text` from `from` to `to` at baseline `y` when they are, as they
    * stand, the one line that converting and wrapping them would give, as most paragraph lines
    * are: then they are converted, escaped and measured in the one pass that writes them.
    * That is so when they are only characters that are their own codes or `WIN_EXTRA`'s (which
@@ -470,16 +470,16 @@ class Pages {
     text: string,
     from: number,
     to: number,
+    start: string,
     y: number,
     block: Block,
-    font: string,
   ): boolean {
     if (from === to || text.charCodeAt(from) === SPACE || text.charCodeAt(to - 1) === SPACE) {
       return false;
     }
     const out = this.out;
     const mark = out.length;
-    this.startOperator(font, MARGIN, y);
+    this.startOperator(start, y);
     // At worst every character gets a backslash in front.
     const buffer = out.reserve(2 * (to - from));
     const widths = WIDTHS[block.bold ? 1 : 0];
@@ -507,14 +507,12 @@ class Pages {
     return true;
   }
 
-  /** The operator's start up to the opening parenthesis of its text. */
-  private startOperator(font: string, x: number, y: number): void {
+  /** An operator up to the opening parenthesis of its text. */
+  private startOperator(start: string, y: number): void {
     const out = this.out;
     // Operator lines are separated by line feeds, with none after a page's last.
     if (out.length > (this.starts[this.starts.length - 1] as number)) out.byte(LINE_FEED);
-    out.text(font);
-    out.text(num(x));
-    out.byte(SPACE);
+    out.text(start);
     out.text(num(y));
     out.text(' Td (');
   }
@@ -524,7 +522,9 @@ class Pages {
 function layout(blocks: readonly Block[]): Pages {
   const pages = new Pages();
   for (const block of blocks) {
+    // The operators of the block's lines up to their baseline, given where they start.
     const font = `BT /${block.bold ? 'F2' : 'F1'} ${num(block.size)} Tf `;
+    const at = (x: number): string => `${font}${num(x)} `;
     pages.skip(block.gap);
     if (block.cols) {
       const cells = block.cols;
@@ -534,26 +534,27 @@ function layout(blocks: readonly Block[]): Pages {
         const text = toWinAnsi(cell);
         if (i === 0) {
           const width = TEXT_W - COL_W * (n - 1) - FIRST_COL_PAD;
-          pages.draw(wrapLine(text, block.size, block.bold, width)[0] ?? '', MARGIN, y, font);
+          pages.draw(wrapLine(text, block.size, block.bold, width)[0] ?? '', at(MARGIN), y);
           return;
         }
         const line = wrapLine(text, block.size, block.bold, COL_TEXT_W)[0] ?? '';
         const right = MARGIN + TEXT_W - COL_W * (n - 1 - i);
-        pages.draw(line, right - textWidth(line, block.size, block.bold), y, font);
+        pages.draw(line, at(right - textWidth(line, block.size, block.bold)), y);
       });
       continue;
     }
     // Each line feed starts a new line; the parts between them are read in place.
     const text = block.text;
+    const start = at(MARGIN);
     for (let from = 0; from <= text.length; ) {
       const feed = text.indexOf('\n', from);
       const to = feed < 0 ? text.length : feed;
       // Every part takes at least one line, empty or not.
       const y = pages.place(block.size);
-      if (!pages.drawWhole(text, from, to, y, block, font)) {
+      if (!pages.drawWhole(text, from, to, start, y, block)) {
         const part = toWinAnsi(text.slice(from, to));
         wrapLine(part, block.size, block.bold, TEXT_W).forEach((line, k) => {
-          pages.draw(line, MARGIN, k === 0 ? y : pages.place(block.size), font);
+          pages.draw(line, start, k === 0 ? y : pages.place(block.size));
         });
       }
       from = to + 1;
