@@ -1,13 +1,16 @@
-// Builds the service into one JavaScript file, dist/server/main.js, that `npm start` runs on
-// bare Node: no compiler in the running process, so it starts sooner and holds less memory.
-// Packages stay outside the bundle, loaded from node_modules as usual.
-import { readFileSync, statSync } from 'node:fs';
+// Builds the service into JavaScript, dist/server/main.js, that `npm start` runs on bare Node:
+// no compiler in the running process, so it starts sooner and holds less memory. A module the
+// service imports only when a setting needs it (the PostgreSQL driver) becomes a file of its
+// own beside main.js, loaded then. Packages stay outside the bundle, loaded from node_modules.
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_OUT = join(root, 'dist', 'server', 'main.js');
+
+const OUT_DIR = dirname(SERVER_OUT);
 
 /**
  * Modules find their data files (site pages, the password list, the catalog) beside their own
@@ -20,7 +23,7 @@ const ownAddress: Plugin = {
     builder.onLoad({ filter: /\.ts$/ }, (args) => {
       const source = readFileSync(args.path, 'utf8');
       if (!source.includes('import.meta.url')) return { contents: source, loader: 'ts' };
-      const path = relative(dirname(SERVER_OUT), args.path).split(sep).join('/');
+      const path = relative(OUT_DIR, args.path).split(sep).join('/');
       const address = `new URL(${JSON.stringify(path)}, import.meta.url).href`;
       return { contents: source.replaceAll('import.meta.url', address), loader: 'ts' };
     });
@@ -28,9 +31,15 @@ const ownAddress: Plugin = {
 };
 
 export async function buildServer(): Promise<void> {
+  // Chunks carry a content hash in their names: those of an earlier build are removed.
+  rmSync(OUT_DIR, { recursive: true, force: true });
   await build({
     entryPoints: [join(root, 'server', 'main.ts')],
-    outfile: SERVER_OUT,
+    // Chunks sit beside main.js, so that the addresses above hold for them too.
+    outdir: OUT_DIR,
+    entryNames: '[name]',
+    chunkNames: '[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

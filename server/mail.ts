@@ -1,10 +1,11 @@
-// Outgoing mail. With an SMTP server set (TAVREL_SMTP_URL) messages go through nodemailer;
-// otherwise each one is written as an .eml file to the outbox folder and its code or link is
-// printed on the console, which is how a person registers on a local service.
+// Outgoing mail. With an SMTP server set (TAVREL_SMTP_URL) messages go through nodemailer,
+// loaded with the first message; otherwise each one is written as an .eml file to the outbox
+// folder and its code or link is printed on the console, which is how a person registers on a
+// local service.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Config } from './config.ts';
 
 export interface Mail {
@@ -61,12 +62,16 @@ export function toEml(from: string, mail: Mail, date: Date, id: string): string 
 
 export function createMailer(config: Config): Mailer {
   const pending = new Set<Promise<void>>();
-  const transport = config.smtpUrl ? nodemailer.createTransport(config.smtpUrl) : null;
+  const smtpUrl = config.smtpUrl;
+  let transport: Promise<Transporter> | null = null;
   let counter = 0;
 
   async function deliver(mail: Mail): Promise<void> {
-    if (transport) {
-      await transport.sendMail({
+    if (smtpUrl) {
+      transport ??= import('nodemailer').then(({ default: mailer }) =>
+        mailer.createTransport(smtpUrl),
+      );
+      await (await transport).sendMail({
         from: config.mailFrom,
         to: mail.to,
         subject: mail.subject,

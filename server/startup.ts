@@ -6,7 +6,6 @@ import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Config, SettingError } from './config.ts';
 import { type Database, DatabaseUnavailable } from './db/database.ts';
-import { openPostgres, withoutPassword } from './db/postgres.ts';
 import { openDb, SqliteDatabase, type SqliteFile } from './db/sqlite.ts';
 
 function isFolder(path: string): boolean {
@@ -68,11 +67,13 @@ function postgresProblem(error: unknown): string {
  */
 export async function openDatabase(config: Config): Promise<Database> {
   if (config.databaseUrl === null) return new SqliteDatabase(openSqliteFile(config));
+  // Loaded only here: a service on SQLite never holds the PostgreSQL driver in memory.
+  const postgres = await import('./db/postgres.ts');
   try {
-    return await openPostgres(config.databaseUrl, config.databasePool);
+    return await postgres.openPostgres(config.databaseUrl, config.databasePool);
   } catch (error) {
     throw new SettingError(
-      `Impostazione TAVREL_DATABASE_URL non utilizzabile (${withoutPassword(config.databaseUrl)}): ${postgresProblem(error)}.`,
+      `Impostazione TAVREL_DATABASE_URL non utilizzabile (${postgres.withoutPassword(config.databaseUrl)}): ${postgresProblem(error)}.`,
     );
   }
 }
