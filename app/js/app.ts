@@ -15,10 +15,9 @@ import {
   readMeta,
 } from './cloud.ts';
 import { todayISO } from './dates.ts';
-import { fileActions, importBackup } from './export.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
 import { $, $$, html, render, type SafeHTML } from './html.ts';
-import { onFirstUse, prefetchWhenIdle } from './later.ts';
+import { onFirstUse, partActions, prefetchWhenIdle } from './later.ts';
 import { totals } from './model.ts';
 import { formatEuro } from './money.ts';
 import {
@@ -47,16 +46,6 @@ import {
   storageKey,
   useAccount,
 } from './store.ts';
-import { checkForUpdate, downloadUpdate, showUpdate, updateActions } from './update.ts';
-import {
-  chooseCategory,
-  openCatalogEntry,
-  openStoreGuide,
-  renderCatalog,
-  typeQuery,
-} from './views/catalog-view.ts';
-import { itemActions, openDetail } from './views/detail.ts';
-import { feedActions, hydrateFeedCard } from './views/feed-card.ts';
 import {
   forgetGatePaint,
   gateError,
@@ -238,13 +227,64 @@ const letterPart = onFirstUse(() => import('./views/letter.ts'));
 const reportPart = onFirstUse(() => import('./views/report-view.ts'));
 const importPart = onFirstUse(() => import('./views/import-view.ts'));
 const settingsPart = onFirstUse(() => import('./views/settings.ts'));
+const catalogPart = onFirstUse(() => import('./views/catalog-view.ts'));
+const detailPart = onFirstUse(() => import('./views/detail.ts'));
+const filesPart = onFirstUse(() => import('./export.ts'));
+const feedPart = onFirstUse(() => import('./views/feed-card.ts'));
+const updatePart = onFirstUse(() => import('./update.ts'));
+/** The parts fetched ahead when idle; the update module is the phone shell's alone. */
+const PARTS = [
+  detailPart,
+  editorPart,
+  settingsPart,
+  catalogPart,
+  filesPart,
+  feedPart,
+  letterPart,
+  reportPart,
+  importPart,
+];
+
+/** The actions that the detail sheet's module answers: its commands on items and `open-item`. */
+export const ITEM_ACTIONS = [
+  'open-item',
+  'mark-paid',
+  'unmark-paid',
+  'price-update',
+  'price-later',
+  'price-different',
+  'plan-yes',
+  'plan-no',
+  'mark-cancelled',
+  'mark-done',
+  'reactivate',
+  'delete-item',
+  'wipe',
+] as const;
+export type ItemAction = (typeof ITEM_ACTIONS)[number];
+/** The actions of the file module: the backup, calendar and spreadsheet exports. */
+export const FILE_ACTIONS = ['export', 'export-local', 'export-ics', 'export-csv'] as const;
+export type FileAction = (typeof FILE_ACTIONS)[number];
+/** The actions of the calendar feed card of the Profile screen. */
+export const FEED_ACTIONS = ['feed-new', 'feed-copy', 'feed-end'] as const;
+export type FeedAction = (typeof FEED_ACTIONS)[number];
+/** The buttons of the update notice bar. */
+export const UPDATE_ACTIONS = ['update-later', 'update-now'] as const;
+export type UpdateAction = (typeof UPDATE_ACTIONS)[number];
 
 /** The Profile screen's module once loaded: drawn from it, its controls exist only then. */
 let settingsView: Awaited<ReturnType<typeof settingsPart>> | null = null;
+/** The catalog tab's module once loaded, likewise. */
+let catalogView: Awaited<ReturnType<typeof catalogPart>> | null = null;
+
+/** Says that a part could not load for want of the network. */
+function offline(): void {
+  toast(OFFLINE);
+}
 
 /** Runs `use` with a part, loading it first if needed; without network it says so. */
 function withPart<M>(part: () => Promise<M>, use: (module: M) => void): void {
-  part().then(use, () => toast(OFFLINE));
+  part().then(use, offline);
 }
 
 /** The cloud copy's sync, working on the shell's state in place. */
@@ -299,7 +339,7 @@ async function enableNotifications(): Promise<void> {
 
 /** Opens an item's detail sheet. */
 function openItemSheet(item: Item): void {
-  openDetail(ctx, item.id);
+  withPart(detailPart, (detail) => detail.openDetail(ctx, item.id));
 }
 
 /** The account session and the gate's flows, working on the shell's state in place. */
@@ -365,11 +405,13 @@ export function lockOffline(): void {
 // ---------------------------------------------------------------------------
 // Drawing
 
+/** What a tab whose module is still on its way shows. */
+const LOADING = html`<p class="loading">Caricamento…</p>`;
+
 const SCREENS: Readonly<Record<Tab, (context: AppContext) => SafeHTML>> = {
   home: renderHome,
-  catalog: renderCatalog,
-  settings: (context) =>
-    settingsView?.renderSettings(context) ?? html`<p class="loading">Caricamento…</p>`,
+  catalog: (context) => catalogView?.renderCatalog(context) ?? LOADING,
+  settings: (context) => settingsView?.renderSettings(context) ?? LOADING,
 };
 
 /** The tabs' names, as the tab bar writes them and the page title repeats them. */
@@ -413,6 +455,11 @@ function draw(): void {
       settingsView = settings;
       refresh();
     });
+  } else if (state.tab === 'catalog' && !catalogView) {
+    withPart(catalogPart, (catalog) => {
+      catalogView = catalog;
+      refresh();
+    });
   }
   render(view, SCREENS[state.tab](ctx));
   setScreenTitle(TAB_NAMES[state.tab]);
@@ -432,7 +479,7 @@ function draw(): void {
   refreshChipsNextFrame();
   if (state.tab === 'settings') {
     void settingsView?.hydrateSettings(ctx, permissionState, isNative());
-    void hydrateFeedCard(ctx);
+    withPart(feedPart, (feed) => void feed.hydrateFeedCard(ctx));
   }
   // The notification permission arrives later (the phone asks its plugin): the home tab's
   // banner slot is filled once it is known, if that slot is still on screen.
@@ -477,7 +524,7 @@ async function listenNotificationTaps(): Promise<void> {
       const extra = tap?.notification?.extra;
       if (!extra) return;
       // The update notification carries the new version's name.
-      if (extra.update) downloadUpdate();
+      if (extra.update) withPart(updatePart, (update) => update.downloadUpdate());
       else if (typeof extra.itemId === 'string') openFromNotification(extra.itemId);
     });
   } catch {
@@ -487,7 +534,11 @@ async function listenNotificationTaps(): Promise<void> {
 
 /** Phone shell of a build from the site: offers a newer package (at most one check in 6 hours). */
 function updateCheck(): void {
-  void checkForUpdate({ onUpdate: showUpdate });
+  // Only the phone shell checks: the browser does not load the update module for it.
+  if (!isNative()) return;
+  updatePart()
+    .then((update) => update.checkForUpdate({ onUpdate: update.showUpdate }))
+    .catch(() => undefined);
 }
 
 /** Browser: the offline cache worker beside the start page; the app works online without it. */
@@ -549,8 +600,7 @@ export const actions: Readonly<Record<string, Action>> = {
     closeAllSheets();
     withPart(editorPart, (editor) => editor.openEditor(ctx, { catalogId: element.dataset.id }));
   },
-  // open-item and the commands on items: paid, cancelled, done, price and plan answers, delete, wipe
-  ...itemActions(ctx),
+  ...partActions(detailPart, ITEM_ACTIONS, (detail) => detail.itemActions(ctx), offline),
   letter(element) {
     const target = { itemId: element.dataset.item, entryId: element.dataset.entry };
     withPart(letterPart, (letter) => letter.openLetter(ctx, target));
@@ -561,10 +611,8 @@ export const actions: Readonly<Record<string, Action>> = {
   'print-spending'() {
     withPart(reportPart, (report) => report.printSpending(ctx));
   },
-  // export, export-local, export-ics, export-csv
-  ...fileActions(ctx),
-  // feed-new, feed-copy and feed-end: the calendar feed card of the Profile screen
-  ...feedActions(ctx),
+  ...partActions(filesPart, FILE_ACTIONS, (files) => files.fileActions(ctx), offline),
+  ...partActions(feedPart, FEED_ACTIONS, (feed) => feed.feedActions(ctx), offline),
   filter(element) {
     state.filter = filterKey(element.dataset.filter);
     refresh();
@@ -573,13 +621,13 @@ export const actions: Readonly<Record<string, Action>> = {
     scrollChips(element);
   },
   'open-entry'(element) {
-    openCatalogEntry(ctx, element.dataset.id);
+    catalogView?.openCatalogEntry(ctx, element.dataset.id);
   },
   'open-store'(element) {
-    openStoreGuide(ctx, element.dataset.store);
+    catalogView?.openStoreGuide(ctx, element.dataset.store);
   },
   'catalog-cat'(element) {
-    chooseCategory(ctx, element);
+    catalogView?.chooseCategory(ctx, element);
   },
   'gate-mode'(element) {
     session.gateMode(element.dataset.mode ?? '');
@@ -596,8 +644,7 @@ export const actions: Readonly<Record<string, Action>> = {
   logout() {
     void session.logout();
   },
-  // update-later and update-now: the buttons of the update notice bar
-  ...updateActions,
+  ...partActions(updatePart, UPDATE_ACTIONS, (update) => update.updateActions, offline),
 };
 
 function dispatch(event: MouseEvent): void {
@@ -623,7 +670,7 @@ document.addEventListener('click', dispatch);
 document.addEventListener('input', (event) => {
   const field = event.target;
   if (!(field instanceof HTMLInputElement)) return;
-  if (field.id === 'catalog-q') typeQuery(ctx, field.value);
+  if (field.id === 'catalog-q') catalogView?.typeQuery(ctx, field.value);
   else if (field.form?.id === 'profile-form') settingsView?.typeProfile(ctx, field);
 });
 document.addEventListener('change', (event) => {
@@ -631,7 +678,7 @@ document.addEventListener('change', (event) => {
   if (field instanceof HTMLSelectElement && field.id === 's-remind') {
     settingsView?.chooseRemind(ctx, field);
   } else if (field instanceof HTMLInputElement && field.id === 'import-file') {
-    void importBackup(ctx, field);
+    withPart(filesPart, (files) => void files.importBackup(ctx, field));
   } else if (field instanceof HTMLInputElement && field.id === 'import-list-file') {
     withPart(importPart, (list) => void list.importList(ctx, field));
   }
@@ -686,8 +733,9 @@ async function start(): Promise<void> {
   if (shell.account) reminders();
   void account.then(() => {
     if (shell.account && !shell.gate && link.item) openFromNotification(link.item);
+    // Once the first screen is known and drawn, the rest of the app comes in quiet moments.
+    prefetchWhenIdle(PARTS);
   });
-  prefetchWhenIdle([editorPart, settingsPart, letterPart, reportPart, importPart]);
 
   if (isNative()) {
     void listenNotificationTaps();

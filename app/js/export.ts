@@ -3,7 +3,7 @@
 // share sheet on touch screens, a download elsewhere), copying text to the clipboard, and a
 // print-only area shown alone while the system print dialog is open.
 
-import type { Action, AppContext } from './app.ts';
+import type { Action, AppContext, FileAction } from './app.ts';
 import { CATEGORIES } from './catalog.ts';
 import { CYCLES, type IsoDate } from './dates.ts';
 import { render, type SafeHTML } from './html.ts';
@@ -318,7 +318,7 @@ export async function importBackup(ctx: AppContext, picker: HTMLInputElement): P
 }
 
 /** The file actions of the app's action table. */
-export function fileActions(ctx: AppContext): Record<string, Action> {
+export function fileActions(ctx: AppContext): Record<FileAction, Action> {
   return {
     export() {
       void exportBackup(ctx);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { IDLE_TIMEOUT_MS, onFirstUse, prefetchWhenIdle } from './later.ts';
+import { IDLE_TIMEOUT_MS, onFirstUse, partActions, prefetchWhenIdle } from './later.ts';
 
 describe('parts loaded on first use', () => {
   it('loads a part once for every caller, and again after a failed load', async () => {
@@ -26,5 +26,29 @@ describe('parts loaded on first use', () => {
     await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
     expect(fetched).toEqual(['editor', 'settings']);
     vi.useRealTimers();
+  });
+
+  it("runs a part's own action with the caller's arguments, and says when the part is missing", async () => {
+    const ran: string[] = [];
+    const module = {
+      table: {
+        open: (id: string) => ran.push(`open ${id}`),
+        close: (id: string) => ran.push(`close ${id}`),
+      },
+    };
+    const failed = vi.fn();
+    const load = vi
+      .fn<() => Promise<typeof module>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(module);
+    const actions = partActions(onFirstUse(load), ['open', 'close'], (m) => m.table, failed);
+    expect(Object.keys(actions)).toEqual(['open', 'close']);
+    actions.open('a');
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledTimes(1));
+    expect(ran).toEqual([]);
+    actions.close('b');
+    actions.open('c');
+    await vi.waitFor(() => expect(ran).toEqual(['close b', 'open c']));
+    expect(failed).toHaveBeenCalledTimes(1);
   });
 });

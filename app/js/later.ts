@@ -1,6 +1,7 @@
-// Parts of the app that the first paint does not need (the editor, the Profile screen, the
-// letter, the report, the list import) load on first use, each as its own file, and are
-// fetched ahead when the browser has nothing else to do, so that no tap waits on the network.
+// Parts of the app that the first paint does not need (the editor, the detail sheet, the
+// Profile screen, the letter, the report, the list import, the file and feed actions, the
+// update notice) load on first use, each as its own file, and are fetched ahead when the
+// browser has nothing else to do, so that no tap waits on the network.
 
 /** A loader that fetches its part once; a failed fetch is tried again on the next call. */
 export function onFirstUse<M>(load: () => Promise<M>): () => Promise<M> {
@@ -25,4 +26,23 @@ export function prefetchWhenIdle(parts: readonly (() => Promise<unknown>)[]): vo
   if (typeof requestIdleCallback === 'function')
     requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(run, IDLE_TIMEOUT_MS);
+}
+
+/**
+ * Entries of an action table for actions that live in a part: each loads the part if needed
+ * and runs the part's own action of that name; `failed` says that the part could not load.
+ */
+export function partActions<M, N extends string, A extends unknown[]>(
+  part: () => Promise<M>,
+  names: readonly N[],
+  table: (module: M) => Readonly<Record<N, (...args: A) => void>>,
+  failed: () => void,
+): Record<N, (...args: A) => void> {
+  const entries = names.map((name) => [
+    name,
+    (...args: A) => {
+      part().then((module) => table(module)[name](...args), failed);
+    },
+  ]);
+  return Object.fromEntries(entries) as Record<N, (...args: A) => void>;
 }

@@ -6,6 +6,7 @@
 // confirm the installation. Nothing of this runs in a browser or in the store's build.
 
 import { API_BASE } from './api.ts';
+import type { UpdateAction } from './app.ts';
 import { PLAY } from './canale.ts';
 import { $, html, render } from './html.ts';
 import { isNativeApp, type KeyValue, plugin } from './native.ts';
@@ -216,7 +217,7 @@ function hideUpdate(): void {
 }
 
 /** The notice bar's buttons, for the shell's action table. */
-export const updateActions: Readonly<Record<string, () => void>> = {
+export const updateActions: Readonly<Record<UpdateAction, () => void>> = {
   'update-later': hideUpdate,
   'update-now': downloadUpdate,
 };

@@ -645,7 +645,7 @@ describe('commands', () => {
     const it = make();
     const before = structuredClone(it);
     const { ctx, commit } = context([it], today);
-    COMMANDS[action]?.(ctx, it.id);
+    COMMANDS[action as keyof typeof COMMANDS](ctx, it.id);
     if (changes === null) {
       expect(commit).not.toHaveBeenCalled();
       expect(it).toEqual(before);

@@ -5,7 +5,7 @@
 // The commands those buttons (and the home screen's price and plan cards) run live here too:
 // each one changes a few named fields of one item, or the whole data, and then commits.
 
-import type { Action, AppContext } from '../app.ts';
+import type { Action, AppContext, ItemAction } from '../app.ts';
 import { BILLING, type CatalogEntry, type GuideInfo, getCatalog, guideFor } from '../catalog.ts';
 import { CYCLES, daysBetween, formatShort, type IsoDate, isCycle, relativeDays } from '../dates.ts';
 import { html, type SafeHTML } from '../html.ts';
@@ -400,121 +400,123 @@ function priceAnswer(ctx: AppContext, id: string | undefined, answer: 'later' | 
 }
 
 /** The commands on items, by action name; each receives the control's `data-id`. */
-export const COMMANDS: Readonly<Record<string, (ctx: AppContext, id: string | undefined) => void>> =
-  {
-    'mark-paid'(ctx, id) {
-      const item = ctx.findItem(id);
-      if (item?.kind !== 'subscription') return;
-      const today = ctx.today();
-      const entry = ctx.entry(item.catalogId);
-      const paid = itemState(item, today, entry).nextDate;
-      if (paid === null) return;
-      // the state of the item once paid looks past that renewal to the following one
-      const after = itemState({ ...item, paidThrough: paid }, today, entry).nextDate ?? paid;
-      const next = `Prossimo rinnovo: ${formatShort(after, today)}`;
-      // a renewal already paid: this tap pays one more, and the toast says which
-      const again = item.paidThrough !== null && item.paidThrough >= today;
+export const COMMANDS: Readonly<
+  Record<Exclude<ItemAction, 'open-item'>, (ctx: AppContext, id: string | undefined) => void>
+> = {
+  'mark-paid'(ctx, id) {
+    const item = ctx.findItem(id);
+    if (item?.kind !== 'subscription') return;
+    const today = ctx.today();
+    const entry = ctx.entry(item.catalogId);
+    const paid = itemState(item, today, entry).nextDate;
+    if (paid === null) return;
+    // the state of the item once paid looks past that renewal to the following one
+    const after = itemState({ ...item, paidThrough: paid }, today, entry).nextDate ?? paid;
+    const next = `Prossimo rinnovo: ${formatShort(after, today)}`;
+    // a renewal already paid: this tap pays one more, and the toast says which
+    const again = item.paidThrough !== null && item.paidThrough >= today;
+    setItem(
+      ctx,
+      id,
+      { paidThrough: paid },
+      again
+        ? `Pagato anche il rinnovo del ${formatShort(paid, today)}. ${next}`
+        : `Pagato. ${next}`,
+    );
+  },
+  'unmark-paid'(ctx, id) {
+    setItem(ctx, id, { paidThrough: null }, 'Pagamento annullato');
+  },
+  'price-update'(ctx, id) {
+    const item = ctx.findItem(id);
+    const news = item && newsFor(ctx, item);
+    if (!item || !news) return;
+    const priceHistory = trackPrice(item, { ...item, priceCents: news.after }, ctx.today());
+    setItem(
+      ctx,
+      id,
+      { priceCents: news.after, priceHistory, priceAck: null },
+      `Prezzo aggiornato: ${formatEuro(news.after)}`,
+    );
+  },
+  'price-later'(ctx, id) {
+    priceAnswer(ctx, id, 'later');
+  },
+  'price-different'(ctx, id) {
+    priceAnswer(ctx, id, 'different');
+  },
+  'plan-yes'(ctx, id) {
+    const item = ctx.findItem(id);
+    if (!item) return;
+    const question = planQuestions(ctx.state.data.items, getCatalog(), ctx.today()).find(
+      (q) => q.item === item,
+    );
+    if (!question) return;
+    setItem(
+      ctx,
+      id,
+      { planId: question.plan.id, planDeclined: false },
+      `Piano ${question.plan.name} salvato`,
+    );
+  },
+  'plan-no'(ctx, id) {
+    setItem(ctx, id, { planDeclined: true }, 'Va bene, non te lo chiedo più');
+  },
+  'mark-cancelled'(ctx, id) {
+    const item = ctx.findItem(id);
+    if (!item) return;
+    const cancelled: Item = { ...item, status: 'cancelled', cancelledAt: ctx.today() };
+    const saved = item.priceCents ? totals([cancelled]).savedMonthly : 0;
+    setItem(
+      ctx,
+      id,
+      { status: 'cancelled', cancelledAt: cancelled.cancelledAt },
+      saved > 0 ? `Ottimo! Risparmi ${formatEuro(saved)} al mese` : 'Segnato come disdetto',
+    );
+  },
+  'mark-done'(ctx, id) {
+    const item = ctx.findItem(id);
+    if (!item) return;
+    const today = ctx.today();
+    const next = nextRepeat(item, today);
+    if (next !== null) {
       setItem(
         ctx,
         id,
-        { paidThrough: paid },
-        again
-          ? `Pagato anche il rinnovo del ${formatShort(paid, today)}. ${next}`
-          : `Pagato. ${next}`,
+        { date: next, lastDoneAt: today },
+        `Fatto. Prossima scadenza: ${formatShort(next, today)}`,
       );
-    },
-    'unmark-paid'(ctx, id) {
-      setItem(ctx, id, { paidThrough: null }, 'Pagamento annullato');
-    },
-    'price-update'(ctx, id) {
-      const item = ctx.findItem(id);
-      const news = item && newsFor(ctx, item);
-      if (!item || !news) return;
-      const priceHistory = trackPrice(item, { ...item, priceCents: news.after }, ctx.today());
-      setItem(
-        ctx,
-        id,
-        { priceCents: news.after, priceHistory, priceAck: null },
-        `Prezzo aggiornato: ${formatEuro(news.after)}`,
-      );
-    },
-    'price-later'(ctx, id) {
-      priceAnswer(ctx, id, 'later');
-    },
-    'price-different'(ctx, id) {
-      priceAnswer(ctx, id, 'different');
-    },
-    'plan-yes'(ctx, id) {
-      const item = ctx.findItem(id);
-      if (!item) return;
-      const question = planQuestions(ctx.state.data.items, getCatalog(), ctx.today()).find(
-        (q) => q.item === item,
-      );
-      if (!question) return;
-      setItem(
-        ctx,
-        id,
-        { planId: question.plan.id, planDeclined: false },
-        `Piano ${question.plan.name} salvato`,
-      );
-    },
-    'plan-no'(ctx, id) {
-      setItem(ctx, id, { planDeclined: true }, 'Va bene, non te lo chiedo più');
-    },
-    'mark-cancelled'(ctx, id) {
-      const item = ctx.findItem(id);
-      if (!item) return;
-      const cancelled: Item = { ...item, status: 'cancelled', cancelledAt: ctx.today() };
-      const saved = item.priceCents ? totals([cancelled]).savedMonthly : 0;
-      setItem(
-        ctx,
-        id,
-        { status: 'cancelled', cancelledAt: cancelled.cancelledAt },
-        saved > 0 ? `Ottimo! Risparmi ${formatEuro(saved)} al mese` : 'Segnato come disdetto',
-      );
-    },
-    'mark-done'(ctx, id) {
-      const item = ctx.findItem(id);
-      if (!item) return;
-      const today = ctx.today();
-      const next = nextRepeat(item, today);
-      if (next !== null) {
-        setItem(
-          ctx,
-          id,
-          { date: next, lastDoneAt: today },
-          `Fatto. Prossima scadenza: ${formatShort(next, today)}`,
-        );
-      } else {
-        setItem(ctx, id, { status: 'done', cancelledAt: today }, 'Archiviata');
-      }
-    },
-    reactivate(ctx, id) {
-      setItem(ctx, id, { status: 'active', cancelledAt: null }, 'Di nuovo attivo');
-    },
-    'delete-item'(ctx, id) {
-      const item = ctx.findItem(id);
-      if (!item || !globalThis.confirm(deleteQuestion(item.name))) return;
-      const data = ctx.state.data;
-      data.items = data.items.filter((other) => other.id !== item.id);
-      ctx.commit('Eliminato');
-    },
-    wipe(ctx) {
-      if (!globalThis.confirm(WIPE_CONFIRM)) return;
-      ctx.state.data = emptyData();
-      ctx.commit('Dati cancellati');
-    },
-  };
+    } else {
+      setItem(ctx, id, { status: 'done', cancelledAt: today }, 'Archiviata');
+    }
+  },
+  reactivate(ctx, id) {
+    setItem(ctx, id, { status: 'active', cancelledAt: null }, 'Di nuovo attivo');
+  },
+  'delete-item'(ctx, id) {
+    const item = ctx.findItem(id);
+    if (!item || !globalThis.confirm(deleteQuestion(item.name))) return;
+    const data = ctx.state.data;
+    data.items = data.items.filter((other) => other.id !== item.id);
+    ctx.commit('Eliminato');
+  },
+  wipe(ctx) {
+    if (!globalThis.confirm(WIPE_CONFIRM)) return;
+    ctx.state.data = emptyData();
+    ctx.commit('Dati cancellati');
+  },
+};
 
 /** The item commands and `open-item` as entries of the app's action table. */
-export function itemActions(ctx: AppContext): Record<string, Action> {
-  const table: Record<string, Action> = {
+export function itemActions(ctx: AppContext): Record<ItemAction, Action> {
+  const commands = Object.entries(COMMANDS).map(([name, run]): [string, Action] => [
+    name,
+    (element) => run(ctx, element.dataset.id),
+  ]);
+  return {
+    ...(Object.fromEntries(commands) as Record<keyof typeof COMMANDS, Action>),
     'open-item'(element) {
       openDetail(ctx, element.dataset.id);
     },
   };
-  for (const [name, run] of Object.entries(COMMANDS)) {
-    table[name] = (element) => run(ctx, element.dataset.id);
-  }
-  return table;
 }

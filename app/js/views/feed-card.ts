@@ -4,7 +4,7 @@
 // copied while the page is open. Making a new one ends the old one.
 
 import { type ApiResult, errorText, api as serviceCall } from '../api.ts';
-import type { Action, AppContext } from '../app.ts';
+import type { Action, AppContext, FeedAction } from '../app.ts';
 import { copyText } from '../export.ts';
 import { $, html, render, type SafeHTML } from '../html.ts';
 
@@ -119,7 +119,7 @@ async function endFeed(ctx: AppContext): Promise<void> {
 }
 
 /** The card's actions for the app's action table. */
-export function feedActions(ctx: AppContext): Record<string, Action> {
+export function feedActions(ctx: AppContext): Record<FeedAction, Action> {
   return {
     'feed-new'() {
       void makeFeed(ctx);
