@@ -26,24 +26,28 @@ export function chooseEncoding(header: string | undefined): 'br' | 'gzip' | null
 }
 
 export function compressApiJson(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!isApiUrl(request.url) || reply.hasHeader('content-encoding')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  // A callback hook rather than an async one: most answers pass through unchanged, and they
+  // do so without waiting for a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isApiUrl(request.url) || reply.hasHeader('content-encoding')) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('application/json') || Buffer.byteLength(payload) < COMPRESS_MIN) {
-      return payload;
+      return done(null, payload);
     }
     const vary = reply.getHeader('vary');
     reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
-    const packed =
+    const packing =
       encoding === 'br'
-        ? await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
-        : await gzipped(body, { level: 6 });
-    reply.header('Content-Encoding', encoding);
-    reply.removeHeader('content-length');
-    return packed;
+        ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+        : gzipped(body, { level: 6 });
+    packing.then((packed) => {
+      reply.header('Content-Encoding', encoding);
+      reply.removeHeader('content-length');
+      done(null, packed);
+    }, done);
   });
 }

@@ -4,6 +4,8 @@
 // `//api/…` and an absolute-form request line all become the plain `/api/…`.
 
 const UNRESERVED = /[A-Za-z0-9._~-]/;
+/** What canonicalisation may rewrite in a target that starts with "/". */
+const ALTERABLE = /%|\/\/|\/\./;
 
 /**
  * Decodes the escapes of unreserved characters (letters, digits, "-", ".", "_", "~"), which
@@ -37,6 +39,9 @@ function removeDotSegments(path: string): string {
  * The router splits the path at "?" or "#", and so does this.
  */
 export function canonicalUrl(raw: string): string {
+  // Most targets are already canonical: a path with no escape, no repeated slash and no
+  // segment that starts with a dot (which is all that the steps below ever change).
+  if (raw.startsWith('/') && !ALTERABLE.test(raw)) return raw;
   let url = raw;
   const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url);
   if (absolute) url = url.slice(absolute[0].length) || '/';
