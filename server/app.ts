@@ -4,7 +4,12 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { registerAppFiles } from './app-files.ts';
 import { BODY_LIMITS, parseJsonBodies } from './bodies.ts';
 import { compressApiJson } from './compress.ts';
@@ -43,12 +48,14 @@ const API_LEASE = (config: Config) => Math.ceil(config.limits.apiPerIp / 20);
 
 /**
  * The health answer a load balancer reads: 200 while the database answers, 503 and its state
- * while it does not, so that an instance that lost it is taken out of rotation.
+ * while it does not, so that an instance that lost it is taken out of rotation. The schema
+ * version is the one this instance brought the database to at start-up.
  */
-async function health(ctx: Tavrel, reply: FastifyReply) {
+async function health(ctx: Tavrel, reply: FastifyReply, version: number) {
   const database = { kind: ctx.db.kind, reachable: true, version: 0 };
   try {
-    database.version = await ctx.db.version();
+    await ctx.db.ping();
+    database.version = version;
   } catch (error) {
     if (!(error instanceof DatabaseUnavailable)) throw error;
     database.reachable = false;
@@ -96,9 +103,14 @@ function errorCode(error: FastifyError): ErrorCode {
   return 'internal';
 }
 
-/** The headers every answer carries, parser errors included. */
-function securityHeaders(url: string, config: Config): Record<string, string> {
-  return {
+type Headers = Record<string, string>;
+
+/**
+ * The headers every answer carries, parser errors included: `api` for the canonical /api/
+ * addresses, `other` for the rest. Built once, since they depend only on the settings.
+ */
+function securityHeaders(config: Config): { api: Headers; other: Headers } {
+  const other = {
     'Content-Security-Policy': CSP,
     'X-Content-Type-Options': 'nosniff',
     // No page of the service ever needs to tell another site where the user came from; the
@@ -109,8 +121,8 @@ function securityHeaders(url: string, config: Config): Record<string, string> {
     ...(config.secureCookies
       ? { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' }
       : {}),
-    ...(isApiUrl(url) ? { 'Cache-Control': 'no-store' } : {}),
   };
+  return { api: { ...other, 'Cache-Control': 'no-store' }, other };
 }
 
 /** The registry entry for a request the HTTP parser could not read. */
@@ -168,6 +180,8 @@ export async function buildApp(
   const sweeper = setInterval(chores, 10 * MINUTE);
   sweeper.unref();
   void warmUp();
+  const headers = securityHeaders(config);
+  const headersFor = (url: string) => (isApiUrl(url) ? headers.api : headers.other);
 
   const app = Fastify({
     logger: config.logRequests
@@ -193,7 +207,7 @@ export async function buildApp(
     // An address the router cannot even decode never reaches the hooks: it gets the same
     // headers and a registry answer here.
     frameworkErrors: (error, request, reply) => {
-      reply.headers(securityHeaders(request.url, config));
+      reply.headers(headersFor(request.url));
       return sendError(reply, errorCode(error));
     },
     // A request the HTTP parser refuses (broken framing, headers too large, too slow) gets an
@@ -203,13 +217,12 @@ export async function buildApp(
       if (socket.writable) {
         const entry = ERRORS[clientErrorCode(error)];
         const body = JSON.stringify({ error: entry.message });
-        const headers = {
-          ...securityHeaders('/', config),
+        const head = Object.entries({
+          ...headers.other,
           'Content-Type': 'application/json; charset=utf-8',
           'Content-Length': String(Buffer.byteLength(body)),
           Connection: 'close',
-        };
-        const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+        }).map(([name, value]) => `${name}: ${value}\r\n`);
         socket.write(
           `HTTP/1.1 ${entry.status} ${STATUS_CODES[entry.status]}\r\n${head.join('')}\r\n${body}`,
         );
@@ -224,10 +237,37 @@ export async function buildApp(
     await db.close();
   });
 
-  // The security headers go on every answer, errors and static files included.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.headers(securityHeaders(request.url, config));
-    if (!isApiUrl(request.url)) return;
+  /** The checks of an /api/ request once the per-IP limit has answered; true when refused. */
+  const refused = (request: FastifyRequest, reply: FastifyReply, wait: number): boolean => {
+    if (wait > 0) {
+      sendError(reply, 'rate_limited', wait);
+      return true;
+    }
+    if (!STATE_CHANGING.has(request.method)) return false;
+    // Browser requests that change state (and may carry or set the session cookie) must come
+    // from this service's own pages. The phone app sends bearer tokens and never cookies.
+    if (!isAppClient(request) && isForeignRequest(request, config)) {
+      sendError(reply, 'foreign_origin');
+      return true;
+    }
+    // State-changing requests carry JSON or nothing at all.
+    if (hasBody(request.headers) && !isJsonType(request.headers['content-type'])) {
+      sendError(reply, 'not_json');
+      return true;
+    }
+    return false;
+  };
+
+  // The security headers go on every answer, errors and static files included. A callback
+  // hook: the per-IP limit mostly answers from memory, and then the request goes on at once
+  // rather than after a promise. A request answered here never calls `done`.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isApiUrl(request.url)) {
+      reply.headers(headers.other);
+      done();
+      return;
+    }
+    reply.headers(headers.api);
     // The phone app's web view has an origin of its own; it sends bearer tokens, never cookies,
     // so its calls are allowed without credentials.
     const origin = request.headers.origin;
@@ -235,32 +275,33 @@ export async function buildApp(
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
-        return reply
+        reply
           .code(204)
           .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
           .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-Tavrel-Client')
           .header('Access-Control-Max-Age', '600')
           .send();
+        return;
       }
     }
-    const wait = await ctx.limiter
-      .hit(`api-ip:${request.ip}`, config.limits.apiPerIp, MINUTE, API_LEASE(config))
-      .catch((error: unknown) => {
-        // The health answer must come even while the database is away: it tells so.
-        if (request.url === HEALTH && error instanceof DatabaseUnavailable) return 0;
-        throw error;
-      });
-    if (wait > 0) return sendError(reply, 'rate_limited', wait);
-    if (!STATE_CHANGING.has(request.method)) return;
-    // Browser requests that change state (and may carry or set the session cookie) must come
-    // from this service's own pages. The phone app sends bearer tokens and never cookies.
-    if (!isAppClient(request) && isForeignRequest(request, config)) {
-      return sendError(reply, 'foreign_origin');
+    const goOn = (wait: number) => {
+      if (!refused(request, reply, wait)) done();
+    };
+    const wait = ctx.limiter.hit(
+      `api-ip:${request.ip}`,
+      config.limits.apiPerIp,
+      MINUTE,
+      API_LEASE(config),
+    );
+    if (typeof wait === 'number') {
+      goOn(wait);
+      return;
     }
-    // State-changing requests carry JSON or nothing at all.
-    if (hasBody(request.headers) && !isJsonType(request.headers['content-type'])) {
-      return sendError(reply, 'not_json');
-    }
+    wait.then(goOn, (error: FastifyError) => {
+      // The health answer must come even while the database is away: it tells so.
+      if (request.url === HEALTH && error instanceof DatabaseUnavailable) goOn(0);
+      else done(error);
+    });
   });
 
   // Only JSON bodies are parsed; everything else was already refused above.
@@ -289,7 +330,10 @@ export async function buildApp(
 
   await app.register(fastifyCookie);
 
-  app.get(HEALTH, { bodyLimit: BODY_LIMITS.none }, (_request, reply) => health(ctx, reply));
+  const schemaVersion = await db.version();
+  app.get(HEALTH, { bodyLimit: BODY_LIMITS.none }, (_request, reply) =>
+    health(ctx, reply, schemaVersion),
+  );
   await app.register(authRoutes);
   await app.register(googleRoutes);
   await app.register(backupRoutes);

@@ -48,9 +48,10 @@ export class RateLimiter {
 
   /**
    * Counts one use of `key`. Answers 0 when it is allowed, otherwise the seconds to wait until
-   * the window ends. `lease` tries are taken from the database at once when they fit.
+   * the window ends. `lease` tries are taken from the database at once when they fit. What
+   * memory alone can answer is answered at once; the database's answer comes as a promise.
    */
-  async hit(key: string, limit: number, windowMs: number, lease = 1): Promise<number> {
+  hit(key: string, limit: number, windowMs: number, lease = 1): number | Promise<number> {
     const now = this.now();
     const known = this.known.get(key);
     if (known && known.end > now) {
@@ -60,6 +61,16 @@ export class RateLimiter {
         return 0;
       }
     }
+    return this.take(key, limit, windowMs, lease, now);
+  }
+
+  private async take(
+    key: string,
+    limit: number,
+    windowMs: number,
+    lease: number,
+    now: number,
+  ): Promise<number> {
     // The bucket is a hash: addresses and e-mails are not kept in the clear.
     const bucket = sha256(key);
     const end = now + windowMs;

@@ -59,6 +59,8 @@ export interface Database extends Runner {
   transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T>;
   /** The schema version the database is at. */
   version(): Promise<number>;
+  /** Resolves while the database answers; DatabaseUnavailable when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -170,12 +170,18 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  /** Asked at every health check: the cheapest statement that needs the server. */
+  async ping(): Promise<void> {
+    await this.direct.get(PING);
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
 }
 
 const SCHEMA_VERSION = sql('SELECT version FROM tavrel_schema');
+const PING = sql('SELECT 1');
 const UNDEFINED_TABLE = '42P01';
 
 /** Connects and migrates; the database must be reachable now. */

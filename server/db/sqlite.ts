@@ -146,10 +146,12 @@ export class SqliteDatabase implements Database {
     }
   }
 
-  /** Asked at every health check: prepared once, unlike `pragma()`. */
   async version(): Promise<number> {
     return (await this.get<{ user_version: number }>(USER_VERSION))?.user_version ?? 0;
   }
+
+  /** The file is held open by this process: there is nothing that could be out of reach. */
+  async ping(): Promise<void> {}
 
   async close(): Promise<void> {
     while (this.open) await this.open;
