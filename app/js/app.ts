@@ -160,6 +160,9 @@ function isTab(value: unknown): value is Tab {
 // ---------------------------------------------------------------------------
 // Loading: the remembered account, its data space, the gate and the state
 
+// The catalog is asked before anything else: the device's data is read while it travels.
+const catalogLoaded = loadCatalog();
+
 export const shell: Shell = {
   account: cachedAccount(),
   gate: startGate(),
@@ -177,7 +180,8 @@ document.body.classList.add('gated');
 if (shell.account) shell.cloud = { status: 'idle', savedAt: readMeta(shell.account.id).savedAt };
 
 export const state: AppState = {
-  data: shell.account ? load() : emptyData(),
+  // The signed-in account's data is read at start-up, once the service has been asked.
+  data: emptyData(),
   tab: 'home',
   filter: 'active',
   catalogQuery: '',
@@ -461,6 +465,9 @@ function draw(): void {
       refresh();
     });
   }
+  // Open sheets are brought up to date first: they read their own scroll and layout, which the
+  // screen's new rows would otherwise make the browser compute twice within the same redraw.
+  for (const hook of [...ctx.live]) hook();
   render(view, SCREENS[state.tab](ctx));
   setScreenTitle(TAB_NAMES[state.tab]);
   for (const button of $$('.tabbar [data-action="tab"]')) {
@@ -475,7 +482,6 @@ function draw(): void {
   }
   const add = $('#add-button');
   if (add) add.hidden = state.tab === 'settings';
-  for (const hook of [...ctx.live]) hook();
   refreshChipsNextFrame();
   if (state.tab === 'settings') {
     void settingsView?.hydrateSettings(ctx, permissionState, isNative());
@@ -726,8 +732,9 @@ async function start(): Promise<void> {
   // The catalog and the account are asked at once, before anything is drawn; the gate can show
   // while they travel, the app once both are here.
   const account = checkAccount();
+  if (shell.account) state.data = load();
   refresh();
-  await loadCatalog();
+  await catalogLoaded;
   catalogReady = true;
   refresh();
   if (shell.account) reminders();
