@@ -28,6 +28,23 @@ describe('parts loaded on first use', () => {
     vi.useRealTimers();
   });
 
+  it('waits for the frame after the next paint before asking for a quiet moment', async () => {
+    vi.useFakeTimers();
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    const fetched: string[] = [];
+    prefetchWhenIdle([async () => fetched.push('detail')]);
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+    frames.shift()?.();
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+    expect(fetched).toEqual([]);
+    frames.shift()?.();
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+    expect(fetched).toEqual(['detail']);
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
   it("runs a part's own action with the caller's arguments, and says when the part is missing", async () => {
     const ran: string[] = [];
     const module = {

@@ -18,14 +18,22 @@ export function onFirstUse<M>(load: () => Promise<M>): () => Promise<M> {
 /** How long the browser may keep the parts waiting for a quiet moment. */
 export const IDLE_TIMEOUT_MS = 3000;
 
-/** Fetches every part once the page is idle; a part that fails is fetched again when used. */
+/**
+ * Fetches every part once the page is idle after the screen drawn so far has been painted (the
+ * second animation frame comes after that paint); a part that fails is fetched again when used.
+ */
 export function prefetchWhenIdle(parts: readonly (() => Promise<unknown>)[]): void {
   const run = () => {
     for (const part of parts) part().catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(run, IDLE_TIMEOUT_MS);
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(run, IDLE_TIMEOUT_MS);
+  };
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => requestAnimationFrame(whenIdle));
+  else whenIdle();
 }
 
 /**
