@@ -8,6 +8,12 @@ import { builtFile, expect, test } from './fixtures.ts';
 
 const USER = { id: '0b7c3a4e-1d2f-4a5b-8c9d-0e1f2a3b4c5d', email: 'anna@esempio.it', name: 'Anna' };
 
+/** What the service answers for an account that has stored nothing yet. */
+const NOTHING_STORED = {
+  '**/api/backup': { backup: null },
+  '**/api/calendario': { active: false },
+};
+
 /** Answers who is signed in as a service with this account would; gives the number of asks. */
 async function signedIn(page: Page): Promise<() => number> {
   let asked = 0;
@@ -15,14 +21,13 @@ async function signedIn(page: Page): Promise<() => number> {
     asked += 1;
     return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ user: USER }) });
   });
-  // The account is made up, so the service holds no cloud copy for it: the sync finds none.
-  await page.route('**/api/backup', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backup: null }) }),
-  );
-  // Nor a calendar feed, which the Profile screen asks about.
-  await page.route('**/api/calendario', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ active: false }) }),
-  );
+  // The account is made up, so the service holds nothing for it: no cloud copy for the sync,
+  // no calendar feed for the Profile screen.
+  for (const [address, answer] of Object.entries(NOTHING_STORED)) {
+    await page.route(address, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) }),
+    );
+  }
   return () => asked;
 }
 
