@@ -16,8 +16,8 @@ import {
 } from './cloud.ts';
 import { todayISO } from './dates.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
-import { $, $$, html, render, type SafeHTML } from './html.ts';
-import { onFirstUse, partActions, prefetchWhenIdle } from './later.ts';
+import { $, $$, html, render } from './html.ts';
+import { afterPaint, onFirstUse, partActions, prefetchWhenIdle } from './later.ts';
 import { totals } from './model.ts';
 import { formatEuro } from './money.ts';
 import {
@@ -54,7 +54,7 @@ import {
   paintGate,
   startGate,
 } from './views/gate.ts';
-import { filterKey, notifyBanner, renderHome } from './views/home.ts';
+import { drawHome, filterKey, notifyBanner } from './views/home.ts';
 
 export type { CloudStatus };
 
@@ -210,7 +210,7 @@ export const ctx: AppContext = {
     else if (message) toast(message);
     markDirty();
     refresh();
-    reminders();
+    remindersAfterPaint();
   },
   afterAdd() {
     if (state.data.items.length !== 1) return;
@@ -333,6 +333,21 @@ export function reminders(): void {
   void syncReminders(shell.account ? state.data.items : [], state.today, getEntry);
 }
 
+let remindersPending = false;
+
+/**
+ * Re-plans the reminders once the redrawn screen has been painted: planning reads every item,
+ * and a change the user has just made must show first. Changes in a row are planned once.
+ */
+function remindersAfterPaint(): void {
+  if (remindersPending) return;
+  remindersPending = true;
+  afterPaint(() => {
+    remindersPending = false;
+    reminders();
+  });
+}
+
 /** Asks for the notification permission, says how it went, then re-plans. */
 async function enableNotifications(): Promise<void> {
   const answer = await requestPermission().catch(() => 'denied');
@@ -412,10 +427,11 @@ export function lockOffline(): void {
 /** What a tab whose module is still on its way shows. */
 const LOADING = html`<p class="loading">Caricamento…</p>`;
 
-const SCREENS: Readonly<Record<Tab, (context: AppContext) => SafeHTML>> = {
-  home: renderHome,
-  catalog: (context) => catalogView?.renderCatalog(context) ?? LOADING,
-  settings: (context) => settingsView?.renderSettings(context) ?? LOADING,
+/** Each tab drawn into the view. */
+const SCREENS: Readonly<Record<Tab, (into: Element, context: AppContext) => void>> = {
+  home: drawHome,
+  catalog: (into, context) => render(into, catalogView?.renderCatalog(context) ?? LOADING),
+  settings: (into, context) => render(into, settingsView?.renderSettings(context) ?? LOADING),
 };
 
 /** The tabs' names, as the tab bar writes them and the page title repeats them. */
@@ -468,7 +484,7 @@ function draw(): void {
   // Open sheets are brought up to date first: they read their own scroll and layout, which the
   // screen's new rows would otherwise make the browser compute twice within the same redraw.
   for (const hook of [...ctx.live]) hook();
-  render(view, SCREENS[state.tab](ctx));
+  SCREENS[state.tab](view, ctx);
   setScreenTitle(TAB_NAMES[state.tab]);
   for (const button of $$('.tabbar [data-action="tab"]')) {
     if (button.dataset.tab === state.tab) button.setAttribute('aria-current', 'page');
@@ -493,7 +509,9 @@ function draw(): void {
   if (banner && state.data.items.length > 0) {
     void permissionState()
       .then((permission) => {
-        if (permission === 'prompt' && banner.isConnected) render(banner, notifyBanner());
+        // The slot may have been kept from an earlier drawing: it is emptied once the
+        // permission has been answered.
+        if (banner.isConnected) render(banner, permission === 'prompt' ? notifyBanner() : '');
       })
       .catch(() => undefined);
   }
@@ -501,10 +519,16 @@ function draw(): void {
 
 /**
  * Keeps the drawn heights of the fixed bars in the page's style: the room that scrolling and
- * the add button leave for them follows the text size and the safe areas.
+ * the add button leave for them follows the text size and the safe areas. The heights are
+ * written on the elements that leave that room (the page for its scroll padding, the view, the
+ * add button) and on no ancestor of the rows, so that a bar appearing over a long list does not
+ * restyle every row.
  */
 function measureBars(): void {
   if (typeof ResizeObserver === 'undefined') return;
+  const rooms = [document.documentElement, view, $('#add-button')].filter(
+    (element): element is HTMLElement => element !== null,
+  );
   const names = new Map<Element, string>();
   for (const [selector, name] of [
     ['.topbar', '--topbar-height'],
@@ -517,7 +541,8 @@ function measureBars(): void {
     for (const entry of entries) {
       const name = names.get(entry.target);
       const height = entry.borderBoxSize[0]?.blockSize ?? 0;
-      if (name) document.documentElement.style.setProperty(name, `${Math.ceil(height)}px`);
+      if (!name) continue;
+      for (const room of rooms) room.style.setProperty(name, `${Math.ceil(height)}px`);
     }
   });
   for (const bar of names.keys()) observer.observe(bar);
@@ -737,8 +762,8 @@ async function start(): Promise<void> {
   await catalogLoaded;
   catalogReady = true;
   refresh();
-  if (shell.account) reminders();
   void account.then(() => {
+    if (shell.account) remindersAfterPaint();
     if (shell.account && !shell.gate && link.item) openFromNotification(link.item);
     // Once the first screen is known and drawn, the rest of the app comes in quiet moments.
     prefetchWhenIdle(PARTS);

@@ -4,7 +4,7 @@ import type { AppContext, AppState } from '../app.ts';
 import { EMPTY, getEntry, setCatalog } from '../catalog.ts';
 import { addDays } from '../dates.ts';
 import { emptyData, type Item, normalizeItem } from '../store.ts';
-import { filterKey, NOTHING_HERE, notifyBanner, renderHome } from './home.ts';
+import { drawHome, filterKey, NOTHING_HERE, notifyBanner } from './home.ts';
 import { NEW_TAB } from './shared.ts';
 
 const TODAY = '2027-01-10';
@@ -83,16 +83,22 @@ function item(fields: Record<string, unknown>): Item {
   return made;
 }
 
-function mount(items: Item[], filter = 'active'): HTMLElement {
+function contextOf(items: Item[], filter = 'active'): AppContext {
   const state = { data: { ...emptyData(), items }, filter, today: TODAY } as unknown as AppState;
-  const ctx = {
+  return {
     state,
     today: () => TODAY,
     entry: (id: string | null | undefined) => getEntry(id),
     live: new Set(),
   } as unknown as AppContext;
-  document.body.innerHTML = `<main id="view">${renderHome(ctx)}</main>`;
-  return document.querySelector('#view') as HTMLElement;
+}
+
+function mount(items: Item[], filter = 'active'): HTMLElement {
+  const ctx = contextOf(items, filter);
+  document.body.innerHTML = '<main id="view"></main>';
+  const view = document.querySelector('#view') as HTMLElement;
+  drawHome(view, ctx);
+  return view;
 }
 
 const text = (el: Element | null | undefined) =>
@@ -208,6 +214,33 @@ describe('filters and list', () => {
     expect(listed(view)).toEqual([]);
     expect(text(view.querySelector('.home-nothing'))).toBe(NOTHING_HERE);
     expect(chips(view)).toEqual(['Attivi 0', 'Abbonamenti 0', 'Scadenze 0', 'Archivio 1']);
+  });
+});
+
+describe('redraw', () => {
+  it('rewrites the changed row and the figures, keeps the other rows and follows the filter', () => {
+    const items = ['a', 'b', 'c', 'd', 'e'].map((id, at) =>
+      item({ id, name: `Servizio ${id}`, priceCents: 500, date: addDays(TODAY, 30 + at) }),
+    );
+    const ctx = contextOf(items);
+    document.body.innerHTML = '<main id="view"></main>';
+    const view = document.querySelector('#view') as HTMLElement;
+    drawHome(view, ctx);
+    const rowOf = (id: string) => view.querySelector(`.item-row[data-id="${id}"]`)?.closest('li');
+    const before = new Map(items.map(({ id }) => [id, rowOf(id)]));
+    Object.assign(items[1] as Item, { priceCents: 900 });
+    drawHome(view, ctx);
+    expect(text(view.querySelector('.summary-amount'))).toBe('29,00\u00a0€');
+    expect(text(rowOf('b')?.querySelector('.row-amount'))).toBe('9,00\u00a0€/mese');
+    expect(rowOf('b')).not.toBe(before.get('b'));
+    for (const id of ['a', 'c', 'd', 'e']) expect(rowOf(id)).toBe(before.get(id));
+    ctx.state.filter = 'done';
+    drawHome(view, ctx);
+    expect(text(view.querySelector('.home-nothing'))).toBe(NOTHING_HERE);
+    expect(view.querySelectorAll('.item-row')).toHaveLength(0);
+    ctx.state.filter = 'active';
+    drawHome(view, ctx);
+    expect(listed(view)).toEqual(items.map((i) => i.name));
   });
 });
 

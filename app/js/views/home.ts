@@ -1,11 +1,13 @@
 // The home tab: what the user spends each month, what needs attention now, at most one question
-// about a price list, the filters and the list of every item with its status. It is drawn from
-// scratch on every redraw and keeps no state: the only choice, the filter, lives in the app state.
+// about a price list, the filters and the list of every item with its status. It is worked out
+// from scratch on every redraw and keeps no state (the only choice, the filter, lives in the app
+// state); only the parts whose markup changed are written into the page.
 
 import type { AppContext, Filter } from '../app.ts';
 import { type CatalogEntry, getCatalog } from '../catalog.ts';
 import { CYCLES, isCycle } from '../dates.ts';
 import { html, type SafeHTML } from '../html.ts';
+import { drawKeyed } from '../keyed.ts';
 import { type ItemWithState, priceChange, shareCents, sortItems, totals } from '../model.ts';
 import { formatEuro } from '../money.ts';
 import {
@@ -233,28 +235,44 @@ function filterChips(rows: readonly ItemWithState[], current: Filter): SafeHTML 
   );
 }
 
-/** The home tab. */
-export function renderHome(ctx: AppContext): SafeHTML {
+/** The frame of the home tab, into which its parts are drawn. */
+const SCREEN = html`<section class="screen home"></section>`;
+/** The list of items, into which its rows are drawn. */
+const LIST = html`<ul class="item-list"></ul>`;
+
+/**
+ * The home tab, drawn into `view`. Its cards and its rows are drawn as keyed parts: a redraw
+ * after a change to one item rewrites that item's row and the cards whose figures moved, and
+ * leaves the other rows of a long list as they are.
+ */
+export function drawHome(view: Element, ctx: AppContext): void {
+  drawKeyed(view, [{ key: 'home', markup: SCREEN }]);
+  const screen = view.firstElementChild as Element;
   const items = ctx.state.data.items;
-  const title = html`<h1 class="visually-hidden">I miei</h1>`;
+  const title = { key: 'title', markup: html`<h1 class="visually-hidden">I miei</h1>` };
   if (items.length === 0) {
-    return html`<section class="screen home">${title}${emptyState()}</section>`;
+    drawKeyed(screen, [title, { key: 'empty', markup: emptyState() }]);
+    return;
   }
   const rows = sortItems(items, ctx.today(), (id) => ctx.entry(id));
   const current = filterKey(ctx.state.filter);
   const shows = FILTERS.find((filter) => filter.key === current)?.shows ?? (() => true);
   const visible = rows.filter(shows);
-  return html`<section class="screen home">
-    ${title}
-    ${summary(ctx)}
-    <div id="notify-banner"></div>
-    ${topCard(ctx)}
-    ${urgentBox(rows)}
-    ${filterChips(rows, current)}
-    ${
-      visible.length
-        ? html`<ul class="item-list">${visible.map((row) => itemRow(ctx, row))}</ul>`
-        : html`<p class="muted home-nothing">${NOTHING_HERE}</p>`
-    }
-  </section>`;
+  drawKeyed(screen, [
+    title,
+    { key: 'summary', markup: summary(ctx) },
+    { key: 'banner', markup: html`<div id="notify-banner"></div>` },
+    { key: 'top', markup: topCard(ctx) },
+    { key: 'urgent', markup: urgentBox(rows) },
+    { key: 'chips', markup: filterChips(rows, current) },
+    visible.length
+      ? { key: 'list', markup: LIST }
+      : { key: 'nothing', markup: html`<p class="muted home-nothing">${NOTHING_HERE}</p>` },
+  ]);
+  const list = screen.querySelector(':scope > .item-list');
+  if (list)
+    drawKeyed(
+      list,
+      visible.map((row) => ({ key: row.item.id, markup: itemRow(ctx, row) })),
+    );
 }
