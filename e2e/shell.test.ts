@@ -149,14 +149,19 @@ test('back in the foreground: a new day redraws, the same day only checks the ac
   // Two minutes before midnight in the browser's zone (Rome).
   await page.clock.install({ time: new Date('2026-03-02T23:58:00+01:00') });
   const asked = await signedIn(page);
+  // A subscription renewing on the new day: its row is drawn anew when the day changes.
+  await remembered(page, [
+    { ...seedItem('Cinema'), status: 'active', cancelledAt: null, date: '2026-03-03' },
+  ]);
   await page.goto('/app/');
-  await expect(page.getByRole('navigation', { name: 'Sezioni' })).toBeVisible();
+  const status = page.locator('.item-list .row-status');
+  await expect(status).toHaveText('Si rinnova domani');
   const mark = () =>
-    page.evaluate(() => (document.querySelector('#view > *') as HTMLElement).dataset.mark);
+    page.evaluate(() => (document.querySelector('.item-list > li') as HTMLElement).dataset.mark);
   const returnToApp = () =>
     page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await page.evaluate(() => {
-    (document.querySelector('#view > *') as HTMLElement).dataset.mark = 'drawn';
+    (document.querySelector('.item-list > li') as HTMLElement).dataset.mark = 'drawn';
   });
 
   const before = asked();
@@ -167,6 +172,7 @@ test('back in the foreground: a new day redraws, the same day only checks the ac
   await page.clock.setSystemTime(new Date('2026-03-03T00:01:00+01:00'));
   await returnToApp();
   await expect.poll(asked).toBe(before + 2);
+  await expect(status).toHaveText('Si rinnova oggi');
   expect(await mark()).toBeUndefined();
 });
 
