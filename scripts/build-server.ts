@@ -1,7 +1,9 @@
 // Builds the service into JavaScript, dist/server/main.js, that `npm start` runs on bare Node:
-// no compiler in the running process, so it starts sooner and holds less memory. A module the
-// service imports only when a setting needs it (the PostgreSQL driver) becomes a file of its
-// own beside main.js, loaded then. Packages stay outside the bundle, loaded from node_modules.
+// no compiler in the running process, so it starts sooner and holds less memory. The packages
+// written in JavaScript go into the bundle, minified and cut to what the service uses, so that
+// Node reads one file instead of hundreds and keeps less code in memory. A module the service
+// imports only when it needs it (the PostgreSQL driver, the SMTP client) becomes a file of its
+// own beside main.js, loaded then.
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +13,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_OUT = join(root, 'dist', 'server', 'main.js');
 
 const OUT_DIR = dirname(SERVER_OUT);
+
+/**
+ * Loaded from node_modules at run time: native addons, found by their packages beside their own
+ * files, and the optional native PostgreSQL client, which the driver asks for only when told to.
+ */
+const OUTSIDE = ['better-sqlite3', '@node-rs/argon2', 'pg-native'];
+
+/** Packages written for CommonJS call `require`, for Node's own modules among others. */
+const REQUIRE =
+  "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);";
 
 /**
  * Modules find their data files (site pages, the password list, the catalog) beside their own
@@ -44,7 +56,11 @@ export async function buildServer(): Promise<void> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: OUTSIDE,
+    banner: { js: REQUIRE },
+    minify: true,
+    // Beside the bundle for whoever reads a stack trace; Node itself never loads it.
+    sourcemap: 'linked',
     legalComments: 'none',
     logLevel: 'warning',
     plugins: [ownAddress],

@@ -20,7 +20,6 @@ import { sweepExpired } from './db/sweep.ts';
 import { ERRORS, type ErrorCode, ServiceError, sendError } from './errors.ts';
 import { RateLimiter } from './limits.ts';
 import { createMailer, type Mailer } from './mail.ts';
-import { warmUp } from './passwords.ts';
 import { resumeRecoveries } from './recovery.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -179,7 +178,6 @@ export async function buildApp(
   await chores(true);
   const sweeper = setInterval(chores, 10 * MINUTE);
   sweeper.unref();
-  void warmUp();
   const headers = securityHeaders(config);
   const headersFor = (url: string) => (isApiUrl(url) ? headers.api : headers.other);
 

@@ -1,13 +1,22 @@
 // Password rules and hashing: argon2id with m = 19456 KiB, t = 2, p = 1.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Algorithm, hash, verify } from '@node-rs/argon2';
+import type { Algorithm } from '@node-rs/argon2';
 import type { ErrorCode } from './errors.ts';
-import { newToken } from './secrets.ts';
 
 const ARGON2ID = 2 as Algorithm;
 const OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+// The hashing library is a native module of a few megabytes: loaded with the first password
+// hashed or checked, not by a service that may go a long while without one.
+let argon2: Promise<typeof import('@node-rs/argon2')> | null = null;
+
+function library() {
+  argon2 ??= import('@node-rs/argon2');
+  return argon2;
+}
 
 export const PASSWORD_MIN = 10;
 export const PASSWORD_MAX = 200;
@@ -50,26 +59,25 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string): Promise<string> {
+  const { hash } = await library();
   return inTurn(() => hash(password, OPTIONS));
 }
 
-// A hash of a random password, checked when there is no real hash to check against, so that
-// an unknown e-mail costs as much time as a known one.
-let dummy: Promise<string> | null = null;
+const unpadded = (bytes: number) => randomBytes(bytes).toString('base64').replace(/=+$/, '');
+
+/**
+ * Checked when there is no real hash to check against, so that an unknown e-mail costs as much
+ * time as a known one: a stored form with this service's parameters, a random salt and a random
+ * digest. Checking it hashes the password just as a real one would, and matches nothing; being
+ * made of random bytes rather than by hashing, it costs nothing at start-up.
+ */
+export const DUMMY_HASH =
+  `$argon2id$v=19$m=${OPTIONS.memoryCost},t=${OPTIONS.timeCost},p=${OPTIONS.parallelism}` +
+  `$${unpadded(16)}$${unpadded(32)}`;
 
 export async function verifyPassword(stored: string | null, password: string): Promise<boolean> {
-  const against = stored ?? (await dummyHash());
-  const ok = await inTurn(() => verify(against, password)).catch(() => false);
+  const { verify } = await library();
+  const ok = await inTurn(() => verify(stored ?? DUMMY_HASH, password)).catch(() => false);
   return stored !== null && ok;
-}
-
-function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(newToken());
-  return dummy;
-}
-
-/** Prepares the dummy hash ahead of the first sign-in. */
-export async function warmUp(): Promise<void> {
-  await dummyHash();
 }

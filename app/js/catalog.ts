@@ -288,8 +288,12 @@ function scoreOf(entry: CatalogEntry, query: string): number {
   return 0;
 }
 
-/** Italian alphabetical order, the same as `localeCompare` with "it". */
-const ITALIAN = new Intl.Collator('it');
+/**
+ * Italian alphabetical order, the same as `localeCompare` with "it". Made at the first search:
+ * a collator loads the language's data, megabytes that the service, which reads the catalog
+ * but never searches it, would otherwise hold.
+ */
+let italian: Intl.Collator | null = null;
 
 /** The entries matching `query`, best first; an empty query gives the first entries in file order. */
 export function searchCatalog(
@@ -304,8 +308,10 @@ export function searchCatalog(
     const score = Math.max(...queries.map((q) => scoreOf(entry, q)));
     if (score > 0) scored.push({ entry, score, at });
   });
+  italian ??= new Intl.Collator('it');
+  const order = italian;
   scored.sort(
-    (a, b) => b.score - a.score || ITALIAN.compare(a.entry.name, b.entry.name) || a.at - b.at,
+    (a, b) => b.score - a.score || order.compare(a.entry.name, b.entry.name) || a.at - b.at,
   );
   return scored.slice(0, Math.max(0, limit)).map((s) => s.entry);
 }

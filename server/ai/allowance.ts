@@ -5,16 +5,19 @@ import type { Tavrel } from '../context.ts';
 import { sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
 
-const ROME_DAY = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Europe/Rome',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+// Made at the first reading: a date format loads the locale and time-zone data, megabytes
+// that a service nobody asks for a reading never needs.
+let romeDay: Intl.DateTimeFormat | null = null;
 
 /** The day in Italy of an instant, as year-month-day: the allowance starts again at midnight. */
 export function readingDay(now: number): string {
-  return ROME_DAY.format(now);
+  romeDay ??= new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Rome',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
+  return romeDay.format(now);
 }
 
 const TAKE = sql(
