@@ -103,6 +103,30 @@ function staticImports(metafile: Metafile, entry: string): string[] {
   return [...seen].sort();
 }
 
+/** The first screens' parts, by the name the app's entry knows them by. */
+const SCREENS: Record<string, string> = {
+  home: join(src, 'js', 'home-part.ts'),
+  gate: join(src, 'js', 'signin.ts'),
+};
+
+/**
+ * The files of every first screen's part that the entry does not load itself: the part's own
+ * file and every script it imports, directly or not.
+ */
+export function screenFiles(metafile: Metafile, entry: string): Record<string, string[]> {
+  const loaded = new Set([entry, ...staticImports(metafile, entry)]);
+  const files: Record<string, string[]> = {};
+  for (const [name, source] of Object.entries(SCREENS)) {
+    const output = Object.entries(metafile.outputs).find(
+      ([, out]) => out.entryPoint !== undefined && resolve(out.entryPoint) === source,
+    );
+    if (!output) throw new Error(`build: the part of the ${name} screen is missing`);
+    const part = appPath(output[0]);
+    files[name] = [part, ...staticImports(metafile, part)].filter((file) => !loaded.has(file));
+  }
+  return files;
+}
+
 /** `text` with every quoted reference to a key of `names` replaced by its value. */
 function rename(text: string, names: ReadonlyMap<string, string>): string {
   let out = text;
@@ -157,13 +181,17 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   renamed.set('styles.css', styles);
   renamed.set('js/app.js', entry);
   // The files the entry imports are announced in the page, so they load beside it rather than
-  // after it has been read.
-  const preloads = staticImports(app.metafile, entry)
-    .map((file) => `<link rel="modulepreload" href="${file}">`)
-    .join('\n    ');
+  // after it has been read; those of the first screens' parts are listed for the entry, which
+  // announces the one it needs as soon as it runs.
+  const preloads = [
+    ...staticImports(app.metafile, entry).map(
+      (file) => `<link rel="modulepreload" href="${file}">`,
+    ),
+    `<script type="application/json" id="screen-files">${JSON.stringify(screenFiles(app.metafile, entry))}</script>`,
+  ].join('\n    ');
   const page = rename(readFileSync(join(src, 'index.html'), 'utf8'), renamed).replace(
     /(\n\s*)(<script type="module")/,
-    preloads ? `$1${preloads}$1$2` : '$1$2',
+    `$1${preloads}$1$2`,
   );
   writeFileSync(join(OUT, 'index.html'), page);
   mkdirSync(join(OUT, 'data'), { recursive: true });

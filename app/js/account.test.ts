@@ -8,10 +8,12 @@ import {
   fetchAccount,
   rememberAccount,
   type SessionState,
+  startGate,
 } from './account.ts';
 import type { ApiOptions, ApiResult } from './api.ts';
+import { createSignIn } from './signin.ts';
 import { emptyData, storageKey } from './store.ts';
-import { forgetGatePaint, paintGate, startGate } from './views/gate.ts';
+import { forgetGatePaint, paintGate, showGateMessage } from './views/gate.ts';
 
 const ID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const ID_B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -61,16 +63,19 @@ function setup(options: { account?: Account | null; tokenMode?: boolean } = {}) 
     cloudSync: vi.fn(),
     reminders: vi.fn(),
     homeTab: vi.fn(),
+    showGateMessage,
     confirm: vi.fn(() => true),
   };
   const service = controlledClient();
-  const session = createSession(host, {
+  const deps = {
     client: service.client,
     tokenMode: options.tokenMode ?? false,
     native: false,
     userAgent: 'Mozilla/5.0 Chrome/126',
     navigate: vi.fn(),
-  });
+  };
+  const core = createSession(host, deps);
+  const session = { ...core, ...createSignIn(core, host, deps) };
   host.refresh();
   return { shell, host, session, calls: service.calls, view };
 }

@@ -1,39 +1,10 @@
 // Who is signed in: the account record as the app keeps it, the account remembered on the
-// device, the question to the service, and the session flows of the shell and its gate
-// (deciding the account, checking it with a retry, the offline lock, signing in and out,
-// registering with the e-mailed code, password recovery).
-import {
-  API_BASE,
-  type ApiResult,
-  api,
-  errorText,
-  GENERIC,
-  getToken,
-  inPhoneShell,
-  OFFLINE,
-  setToken,
-  usesToken,
-} from './api.ts';
-import { focusLost } from './focus.ts';
-import { $ } from './html.ts';
-import { inAppBrowser } from './inapp.ts';
+// device, the question to the service, and the session as the shell holds it (deciding the
+// account, checking it with a retry, the offline lock, signing out). The gate's own flows
+// (signing in, registering, recovery) are in signin.ts, which loads with the gate's screens.
+import { type ApiResult, api, getToken, OFFLINE, setToken, usesToken } from './api.ts';
 import { type AppData, emptyData, load, loadAnonymous, useAccount } from './store.ts';
-import {
-  BAD_CODE,
-  CODE_RESENT,
-  FORGOT_SENT,
-  type Gate,
-  type GateMode,
-  gateError,
-  IN_APP_GOOGLE,
-  MIN_PASSWORD,
-  NEED_EMAIL,
-  NEED_PASSWORD,
-  RESET_DONE,
-  SHORT_PASSWORD,
-  showGateMessage,
-  TERMS_REQUIRED,
-} from './views/gate.ts';
+import type { Gate } from './views/gate.ts';
 
 /** The signed-in account as the app keeps it. */
 export interface Account {
@@ -61,7 +32,7 @@ export const LOGOUT_CONFIRM =
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -121,6 +92,11 @@ export async function fetchAccount(
   return { available: true, account };
 }
 
+/** The gate every page load starts with: the access is being checked. */
+export function startGate(): Gate {
+  return { status: 'checking', mode: 'login', message: '', ok: false, email: '' };
+}
+
 /** The session fields the shell holds; the session flows read and change them in place. */
 export interface SessionState {
   account: Account | null;
@@ -148,6 +124,8 @@ export interface SessionHost {
   reminders(): void;
   /** Goes back to the first tab, before signing out. */
   homeTab(): void;
+  /** Writes the message into the gate's drawn message box, when a gate is drawn. */
+  showGateMessage(text: string, ok: boolean): void;
   /** OK / Cancel question; the browser's own by default. */
   confirm?(message: string): boolean;
 }
@@ -177,40 +155,17 @@ export interface Session {
   lockOffline(): void;
   retryConnection(): void;
   logout(): Promise<void>;
-  gateMessage(text: string, ok?: boolean): void;
-  gateMode(mode: string): void;
-  submitGate(form: HTMLFormElement): Promise<void>;
-  gateResend(button?: HTMLButtonElement | null): Promise<void>;
-  googleLogin(): Promise<void>;
-  enter(answer: unknown): boolean;
-  recoverPassword(mode: 'forgot' | 'reset', email: string, password: string): Promise<void>;
-  onAppLink(link: unknown): Promise<void>;
 }
 
-const GATE_MODES: readonly GateMode[] = ['login', 'register', 'code', 'forgot', 'reset'];
-
-function fieldValue(selector: string): string | null {
-  const field = $<HTMLInputElement>(selector);
-  return field ? field.value : null;
-}
-
-function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
-  if (!button?.isConnected) return;
-  button.disabled = busy;
-  // A disabled button drops the focus to the page body: it takes it back once usable again.
-  if (!busy && focusLost()) button.focus();
-}
-
-/** Builds the session flows around the shell's state. */
-export function createSession(host: SessionHost, deps: Partial<SessionDeps> = {}): Session {
+/** Builds the session around the shell's state. */
+export function createSession(
+  host: SessionHost,
+  deps: Partial<Pick<SessionDeps, 'client' | 'tokenMode'>> = {},
+): Session {
   const { shell } = host;
   const client = deps.client ?? api;
   const tokenMode = deps.tokenMode ?? usesToken;
-  const native = deps.native ?? inPhoneShell();
-  const navigate = deps.navigate ?? ((url: string) => globalThis.location.assign(url));
   const confirm = host.confirm ?? ((message: string) => globalThis.confirm(message));
-  const post = (path: string, body: Record<string, unknown>) =>
-    client(path, { method: 'POST', body, timeout: AUTH_TIMEOUT_MS });
 
   function stopRetry(): void {
     if (shell.gateTimer !== null) clearTimeout(shell.gateTimer);
@@ -241,7 +196,7 @@ export function createSession(host: SessionHost, deps: Partial<SessionDeps> = {}
       // The service has answered: the warning goes, and the form the user fills stays.
       gate.message = '';
       gate.ok = false;
-      showGateMessage('', false);
+      host.showGateMessage('', false);
     }
     if (account && shell.resetToken === null) {
       shell.gate = null;
@@ -316,175 +271,5 @@ export function createSession(host: SessionHost, deps: Partial<SessionDeps> = {}
     setAccount(null);
   }
 
-  function gateMessage(text: string, ok = false): void {
-    const gate = shell.gate;
-    if (!gate) return;
-    gate.message = text;
-    gate.ok = ok;
-    showGateMessage(text, ok);
-  }
-
-  function gateMode(requested: string): void {
-    const gate = shell.gate;
-    const mode = GATE_MODES.find((m) => m === requested);
-    if (!gate || !mode || gate.mode === mode) return;
-    const email = fieldValue('#gate-email');
-    if (email !== null) gate.email = email.trim();
-    const leavingReset = gate.mode === 'reset';
-    gate.mode = mode;
-    gate.message = '';
-    gate.ok = false;
-    if (leavingReset) {
-      shell.resetToken = null;
-      if (shell.account) shell.gate = null;
-    }
-    host.refresh();
-    // The pressed control is gone with the old screen: keyboard and screen reader go on from
-    // the new screen's title.
-    if (shell.gate) $<HTMLElement>('#gate-title')?.focus();
-  }
-
-  function enter(answer: unknown): boolean {
-    const data = isRecord(answer) ? answer : {};
-    const account = cleanAccount(data.user);
-    const token = typeof data.token === 'string' && data.token !== '' ? data.token : null;
-    if (!account || (tokenMode && token === null)) {
-      gateMessage(GENERIC);
-      return false;
-    }
-    if (tokenMode) setToken(token);
-    setAccount(account);
-    host.cloudSync();
-    return true;
-  }
-
-  async function recoverPassword(
-    mode: 'forgot' | 'reset',
-    email: string,
-    password: string,
-  ): Promise<void> {
-    if (mode === 'forgot' && email === '') return gateMessage(NEED_EMAIL);
-    if (mode === 'reset' && password.length < MIN_PASSWORD) return gateMessage(SHORT_PASSWORD);
-    gateMessage('');
-    const button = $<HTMLButtonElement>('#gate-form [type="submit"]');
-    setBusy(button, true);
-    const answer =
-      mode === 'forgot'
-        ? await post('/api/auth/forgot', { email })
-        : await post('/api/auth/reset', { token: shell.resetToken ?? '', password });
-    setBusy(button, false);
-    if (!answer.ok) return gateMessage(errorText(answer));
-    if (mode === 'forgot') return gateMessage(FORGOT_SENT, true);
-    // The service has ended every session of the account, this device's included.
-    shell.resetToken = null;
-    if (tokenMode) setToken(null);
-    shell.gate = { status: 'ready', mode: 'login', message: RESET_DONE, ok: true, email: '' };
-    if (shell.account) setAccount(null);
-    host.refresh();
-  }
-
-  async function submitGate(form: HTMLFormElement): Promise<void> {
-    const gate = shell.gate;
-    if (gate?.status !== 'ready') return;
-    const mode = gate.mode;
-    const email = (fieldValue('#gate-email') ?? '').trim();
-    const password = fieldValue('#gate-password') ?? '';
-    if (mode === 'forgot' || mode === 'reset') return recoverPassword(mode, email, password);
-    const button = form.querySelector<HTMLButtonElement>('[type="submit"]');
-
-    if (mode === 'code') {
-      const code = (fieldValue('#gate-code') ?? '').replace(/\s+/g, '');
-      if (!/^[0-9]{6}$/.test(code)) return gateMessage(BAD_CODE);
-      gateMessage('');
-      setBusy(button, true);
-      const answer = await post('/api/auth/register/verify', { email: gate.email, code });
-      if (answer.ok && enter(answer.data)) return;
-      setBusy(button, false);
-      if (!answer.ok) gateMessage(errorText(answer));
-      return;
-    }
-
-    const register = mode === 'register';
-    if (email === '') return gateMessage(NEED_EMAIL);
-    if (password === '') return gateMessage(NEED_PASSWORD);
-    if (register && password.length < MIN_PASSWORD) return gateMessage(SHORT_PASSWORD);
-    if (register && !$<HTMLInputElement>('#gate-terms')?.checked) {
-      return gateMessage(TERMS_REQUIRED);
-    }
-    gateMessage('');
-    setBusy(button, true);
-    const answer = register
-      ? await post('/api/auth/register', {
-          email,
-          password,
-          name: (fieldValue('#gate-name') ?? '').trim(),
-          acceptTerms: true,
-        })
-      : await post('/api/auth/login', { email, password });
-    const data = isRecord(answer.data) ? answer.data : {};
-    if (register && answer.status === 202 && data.verify === true && shell.gate) {
-      Object.assign(shell.gate, {
-        mode: 'code',
-        email: typeof data.email === 'string' ? data.email : email,
-        message: '',
-        ok: false,
-      });
-      host.refresh();
-      $<HTMLInputElement>('#gate-code')?.focus();
-      return;
-    }
-    if (answer.ok && enter(answer.data)) return;
-    setBusy(button, false);
-    if (!answer.ok) gateMessage(errorText(answer));
-  }
-
-  async function gateResend(button: HTMLButtonElement | null = null): Promise<void> {
-    const email = shell.gate?.email ?? '';
-    if (email === '') return;
-    setBusy(button, true);
-    const answer = await post('/api/auth/register/resend', { email });
-    setBusy(button, false);
-    if (answer.ok) gateMessage(CODE_RESENT, true);
-    else gateMessage(errorText(answer));
-  }
-
-  async function googleLogin(): Promise<void> {
-    const register = shell.gate?.mode === 'register';
-    if (register && !$<HTMLInputElement>('#gate-terms')?.checked) {
-      return gateMessage(TERMS_REQUIRED);
-    }
-    gateMessage('');
-    if (!native) {
-      // Google refuses to sign anyone in from a social app's own browser.
-      if (inAppBrowser(deps.userAgent)) return gateMessage(IN_APP_GOOGLE);
-      navigate(`${API_BASE}/api/auth/google/start?next=app${register ? '&accept=1' : ''}`);
-      return;
-    }
-    const started = deps.startGoogleLogin ? await deps.startGoogleLogin(register) : false;
-    if (!started) gateMessage(gateError('google'));
-  }
-
-  async function onAppLink(link: unknown): Promise<void> {
-    if (!isRecord(link) || link.kind !== 'accesso' || !deps.finishGoogleLogin) return;
-    const result = await deps.finishGoogleLogin(link);
-    if (!result) return;
-    if (result.ok && 'data' in result && enter(result.data)) return;
-    gateMessage(gateError('error' in result ? result.error : undefined));
-  }
-
-  return {
-    setAccount,
-    checkAccount,
-    lockOffline,
-    retryConnection,
-    logout,
-    gateMessage,
-    gateMode,
-    submitGate,
-    gateResend,
-    googleLogin,
-    enter,
-    recoverPassword,
-    onAppLink,
-  };
+  return { setAccount, checkAccount, lockOffline, retryConnection, logout };
 }

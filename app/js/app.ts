@@ -3,39 +3,32 @@
 // user action through one page-wide dispatcher, saves and redraws after every change, and
 // reacts to the day changing, to the page returning to the foreground and to the network.
 
-import { type Account, cachedAccount, createSession, type SessionState } from './account.ts';
-import { OFFLINE, setToken, usesToken } from './api.ts';
-import { type CatalogEntry, getEntry, loadCatalog } from './catalog.ts';
 import {
-  type CloudBackup,
-  type CloudState,
-  type CloudStatus,
-  createCloudSync,
-  META_PREFIX,
-  readMeta,
-} from './cloud.ts';
+  type Account,
+  cachedAccount,
+  createSession,
+  type SessionHost,
+  type SessionState,
+  startGate,
+} from './account.ts';
+import { inPhoneShell, OFFLINE, setToken, usesToken } from './api.ts';
+import type { CatalogEntry } from './catalog.ts';
+import type { CloudState, CloudStatus, CloudSync } from './cloud.ts';
 import { todayISO } from './dates.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
 import { $, $$, html, render } from './html.ts';
-import { afterPaint, onFirstUse, partActions, prefetchWhenIdle } from './later.ts';
-import { totals } from './model.ts';
-import { formatEuro } from './money.ts';
 import {
-  type AppLink,
-  finishGoogleLogin,
-  listenAppLinks,
-  plugin,
-  startGoogleLogin,
-} from './native.ts';
-import {
-  isNative,
-  permissionState,
-  requestPermission,
-  syncReminders,
-  testNotification,
-} from './notify.ts';
-import { initChips, refreshChipsNextFrame, scrollChips } from './scroller.ts';
+  afterPaint,
+  onFirstUse,
+  partActions,
+  prefetchWhenIdle,
+  preloadFiles,
+  screenFiles,
+  whenIdle,
+} from './later.ts';
+import type { Permission } from './notify.ts';
 import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts';
+import type { SignIn } from './signin.ts';
 import {
   type AppData,
   emptyData,
@@ -46,15 +39,6 @@ import {
   storageKey,
   useAccount,
 } from './store.ts';
-import {
-  forgetGatePaint,
-  gateError,
-  gateTitle,
-  isGateError,
-  paintGate,
-  startGate,
-} from './views/gate.ts';
-import { drawHome, filterKey, notifyBanner } from './views/home.ts';
 
 export type { CloudStatus };
 
@@ -160,9 +144,6 @@ function isTab(value: unknown): value is Tab {
 // ---------------------------------------------------------------------------
 // Loading: the remembered account, its data space, the gate and the state
 
-// The catalog is asked before anything else: the device's data is read while it travels.
-const catalogLoaded = loadCatalog();
-
 export const shell: Shell = {
   account: cachedAccount(),
   gate: startGate(),
@@ -177,7 +158,8 @@ export const shell: Shell = {
 
 useAccount(shell.account?.id ?? null);
 document.body.classList.add('gated');
-if (shell.account) shell.cloud = { status: 'idle', savedAt: readMeta(shell.account.id).savedAt };
+// The time of the last cloud save is read from the device once the sync's part is here.
+if (shell.account) shell.cloud = { status: 'idle', savedAt: null };
 
 export const state: AppState = {
   // The signed-in account's data is read at start-up, once the service has been asked.
@@ -196,7 +178,7 @@ export const ctx: AppContext = {
   state,
   live: new Set(),
   today: () => state.today,
-  entry: (id) => (id ? getEntry(id) : null),
+  entry: (id) => (id && home ? home.getEntry(id) : null),
   account: () => shell.account,
   cloud: () => shell.cloud,
   findItem: (id) => (id ? state.data.items.find((item) => item.id === id) : undefined),
@@ -223,6 +205,43 @@ export const ctx: AppContext = {
 };
 
 // ---------------------------------------------------------------------------
+// The first screens: the signed-in app and the gate, each a part of its own
+
+/** The first screen has been drawn (or none will be, the page having nothing to show). */
+let firstScreenDrawn: () => void = () => undefined;
+/**
+ * What the first screen does not need (the cloud sync, the reminders) loads once that screen
+ * has been painted and the page is idle; what is asked of it before then waits for it.
+ */
+const firstScreenIdle = new Promise<void>((resolve) => {
+  firstScreenDrawn = resolve;
+}).then(whenIdle);
+
+/** A part that loads only once the first screen has been painted. */
+function loadAfterFirstScreen<M>(load: () => Promise<M>): () => Promise<M> {
+  return onFirstUse(() => firstScreenIdle.then(load));
+}
+
+/** The signed-in app's part once loaded, with its catalog: the app is drawn from it. */
+let home: Awaited<ReturnType<typeof homePart>> | null = null;
+const homePart = onFirstUse(async () => {
+  const part = await import('./home-part.ts');
+  await part.loadCatalog();
+  home = part;
+  return part;
+});
+
+/** The gate's part once loaded: its screens and its flows. */
+let gateView: Awaited<ReturnType<typeof gatePart>> | null = null;
+let signIn: SignIn | null = null;
+const gatePart = onFirstUse(async () => {
+  const part = await import('./signin.ts');
+  signIn = part.createSignIn(session, sessionHost);
+  gateView = part;
+  return part;
+});
+
+// ---------------------------------------------------------------------------
 // Connection points of features that live in their own modules
 
 /** The parts loaded on first use, each from its own file. */
@@ -236,8 +255,45 @@ const detailPart = onFirstUse(() => import('./views/detail.ts'));
 const filesPart = onFirstUse(() => import('./export.ts'));
 const feedPart = onFirstUse(() => import('./views/feed-card.ts'));
 const updatePart = onFirstUse(() => import('./update.ts'));
+const nativePart = onFirstUse(() => import('./native.ts'));
+/** The chip rows' scrolling by mouse and keyboard: a finger scrolls them without it. */
+const chipsPart = loadAfterFirstScreen(async () => {
+  const part = await import('./scroller.ts');
+  part.initChips(document);
+  return part;
+});
+const notifyPart = loadAfterFirstScreen(() => import('./notify.ts'));
+/** The cloud copy's sync, working on the shell's state in place once its part is here. */
+let cloud: CloudSync | null = null;
+const cloudPart = loadAfterFirstScreen(async () => {
+  const part = await import('./cloud.ts');
+  cloud = part.createCloudSync({
+    shell,
+    data: () => state.data,
+    replaceData(data) {
+      state.data = data;
+      save(data);
+    },
+    toast,
+    drawCard: () => settingsView?.drawCloudCard(ctx),
+    afterReplace() {
+      closeAllSheets();
+      refresh();
+      reminders();
+    },
+  });
+  if (shell.account && shell.cloud.savedAt === null) {
+    shell.cloud = { ...shell.cloud, savedAt: part.readMeta(shell.account.id).savedAt };
+  }
+  return part;
+});
 /** The parts fetched ahead when idle; the update module is the phone shell's alone. */
 const PARTS = [
+  homePart,
+  gatePart,
+  cloudPart,
+  notifyPart,
+  chipsPart,
   detailPart,
   editorPart,
   settingsPart,
@@ -291,46 +347,38 @@ function withPart<M>(part: () => Promise<M>, use: (module: M) => void): void {
   part().then(use, offline);
 }
 
-/** The cloud copy's sync, working on the shell's state in place. */
-const cloud = createCloudSync({
-  shell,
-  data: () => state.data,
-  replaceData(data) {
-    state.data = data;
-    save(data);
-  },
-  toast,
-  drawCard: () => settingsView?.drawCloudCard(ctx),
-  afterReplace() {
-    closeAllSheets();
-    refresh();
-    reminders();
-  },
-});
+/**
+ * Runs `use` with the cloud sync, once its part is here; asked before, the call waits for it
+ * in order, so that no change goes unmarked.
+ */
+function withCloud(use: (sync: CloudSync) => void): void {
+  cloudPart().then(() => cloud && use(cloud), offline);
+}
 
 /** Marks the cloud copy as changed: an upload follows 8 seconds after the last change. */
 export function markDirty(): void {
-  cloud.markDirty();
+  withCloud((sync) => sync.markDirty());
 }
 
 /** Synchronises the cloud copy of the signed-in account; a manual one reports its outcome. */
 export function cloudSync(manual = false): void {
-  void cloud.sync(manual);
+  withCloud((sync) => void sync.sync(manual));
 }
 
-/** Sets the cloud status and redraws the cloud card alone. */
-export function setCloud(status: CloudStatus['status'], savedAt?: string | null): void {
-  cloud.setCloud(status, savedAt);
-}
-
-/** Replaces the local data with a cloud backup, keeping the local tax code. */
-export function applyRemote(backup: CloudBackup): void {
-  cloud.applyRemote(backup);
+/** Whether notifications may be shown; from the reminders' part, which loads after the paint. */
+function permissionState(): Promise<Permission> {
+  return notifyPart().then((notify) => notify.permissionState());
 }
 
 /** Re-plans the reminders from the items of the signed-in account (none when signed out). */
 export function reminders(): void {
-  void syncReminders(shell.account ? state.data.items : [], state.today, getEntry);
+  notifyPart().then(
+    (notify) =>
+      void notify.syncReminders(shell.account ? state.data.items : [], state.today, (id) =>
+        ctx.entry(id),
+      ),
+    () => undefined,
+  );
 }
 
 let remindersPending = false;
@@ -350,7 +398,9 @@ function remindersAfterPaint(): void {
 
 /** Asks for the notification permission, says how it went, then re-plans. */
 async function enableNotifications(): Promise<void> {
-  const answer = await requestPermission().catch(() => 'denied');
+  const answer = await notifyPart()
+    .then((notify) => notify.requestPermission())
+    .catch(() => 'denied');
   toast(answer === 'granted' ? 'Notifiche attivate' : 'Notifiche non attivate');
   reminders();
   refresh();
@@ -361,32 +411,35 @@ function openItemSheet(item: Item): void {
   withPart(detailPart, (detail) => detail.openDetail(ctx, item.id));
 }
 
-/** The account session and the gate's flows, working on the shell's state in place. */
-const session = createSession(
-  {
-    shell,
-    setData(data) {
-      state.data = data;
-    },
-    refresh,
-    closeAllSheets,
-    toast,
-    cloudOff() {
-      if (shell.cloudTimer !== null) clearTimeout(shell.cloudTimer);
-      shell.cloudTimer = null;
-      shell.cloud = { status: 'off', savedAt: null };
-    },
-    cloudSync: () => cloudSync(),
-    reminders,
-    homeTab() {
-      state.tab = 'home';
-    },
+/** What the account session and the gate's flows change and call in the shell. */
+const sessionHost: SessionHost = {
+  shell,
+  setData(data) {
+    state.data = data;
   },
-  {
-    startGoogleLogin: (accept) => startGoogleLogin(undefined, accept),
-    finishGoogleLogin: (link) => finishGoogleLogin(link as AppLink),
+  refresh,
+  closeAllSheets,
+  toast,
+  cloudOff() {
+    if (shell.cloudTimer !== null) clearTimeout(shell.cloudTimer);
+    shell.cloudTimer = null;
+    shell.cloud = { status: 'off', savedAt: null };
   },
-);
+  cloudSync: () => cloudSync(),
+  reminders,
+  homeTab() {
+    state.tab = 'home';
+  },
+  showGateMessage: (text, ok) => gateView?.showGateMessage(text, ok),
+};
+
+/** The account session, working on the shell's state in place. */
+const session = createSession(sessionHost);
+
+/** Runs one of the gate's flows, once its part is here. */
+function withSignIn(use: (flows: SignIn) => void): void {
+  withPart(gatePart, () => signIn && use(signIn));
+}
 
 /** Asks the service who is signed in and decides the account or the gate. */
 export function checkAccount(): Promise<void> {
@@ -395,12 +448,18 @@ export function checkAccount(): Promise<void> {
 
 /** The service has deleted the account: its traces on the device go and the gate shows. */
 function accountDeleted(account: Account): void {
-  try {
-    localStorage.removeItem(storageKey(account.id));
-    localStorage.removeItem(META_PREFIX + account.id);
-  } catch {
-    // The account no longer exists on the service either way.
-  }
+  const forget = (key: string) => {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      // The account no longer exists on the service either way.
+    }
+  };
+  forget(storageKey(account.id));
+  cloudPart().then(
+    (part) => forget(part.META_PREFIX + account.id),
+    () => undefined,
+  );
   if (usesToken) setToken(null);
   state.tab = 'home';
   session.setAccount(null);
@@ -412,8 +471,10 @@ async function tryNotification(): Promise<void> {
     toast('Prima attiva le notifiche');
     return;
   }
-  await testNotification().catch(() => undefined);
-  toast(isNative() ? 'Notifica di prova tra 3 secondi' : 'Notifica di prova inviata');
+  await notifyPart()
+    .then((notify) => notify.testNotification())
+    .catch(() => undefined);
+  toast(inPhoneShell() ? 'Notifica di prova tra 3 secondi' : 'Notifica di prova inviata');
 }
 
 /** With an account signed in and no network, the app gives way to the gate. */
@@ -429,7 +490,7 @@ const LOADING = html`<p class="loading">Caricamento…</p>`;
 
 /** Each tab drawn into the view. */
 const SCREENS: Readonly<Record<Tab, (into: Element, context: AppContext) => void>> = {
-  home: drawHome,
+  home: (into, context) => (home ? home.drawHome(into, context) : render(into, LOADING)),
   catalog: (into, context) => render(into, catalogView?.renderCatalog(context) ?? LOADING),
   settings: (into, context) => render(into, settingsView?.renderSettings(context) ?? LOADING),
 };
@@ -441,14 +502,19 @@ export const TAB_NAMES: Readonly<Record<Tab, string>> = {
   settings: 'Profilo',
 };
 
-/** The catalog has arrived (or its wait is over): until then the app is not drawn. */
-let catalogReady = false;
-
 /** Redraws the page from the state. */
 export function refresh(): void {
-  // The app itself waits for the catalog, asked beside the account at start-up: drawn before
-  // it, every row would be drawn again a moment later. The gate needs no catalog.
-  if (shell.gate === null && !catalogReady) return;
+  // The app itself waits for its part and the catalog, asked beside the account at start-up:
+  // drawn before them, every row would be drawn again a moment later. The gate waits for its
+  // own part, except the check of a device that was signed in, which keeps the page's
+  // placeholder: most likely the app follows it.
+  if (shell.gate === null ? !home : !gateView) {
+    const checking = shell.gate?.status === 'checking' && shell.account !== null;
+    if (checking) return;
+    if (shell.gate) withPart(gatePart, refresh);
+    else withPart(homePart, refresh);
+    return;
+  }
   state.today = todayISO();
   // The app taking the place of the gate (signed in, registered) is a new screen.
   const opening = shell.gate === null && document.body.classList.contains('gated');
@@ -458,18 +524,19 @@ export function refresh(): void {
   const hadFocus = view.contains(document.activeElement);
   const focused = hadFocus ? markOf(document.activeElement) : null;
   draw();
+  firstScreenDrawn();
   if ((hadFocus || opening) && focusLost()) refocus(view, focused);
 }
 
 function draw(): void {
   // The gate is drawn again only when its status or mode changes, so that what the user is
   // typing survives every redraw.
-  if (shell.gate) {
-    paintGate(view, shell.gate);
-    setScreenTitle(gateTitle(shell.gate));
+  if (shell.gate && gateView) {
+    gateView.paintGate(view, shell.gate);
+    setScreenTitle(gateView.gateTitle(shell.gate));
     return;
   }
-  forgetGatePaint();
+  gateView?.forgetGatePaint();
   if (state.tab === 'settings' && !settingsView) {
     withPart(settingsPart, (settings) => {
       settingsView = settings;
@@ -491,22 +558,26 @@ function draw(): void {
     else button.removeAttribute('aria-current');
   }
   const pill = $('#saved-pill');
-  if (pill) {
-    const saved = totals(state.data.items).savedMonthly;
+  if (pill && home) {
+    const saved = home.totals(state.data.items).savedMonthly;
     pill.hidden = !saved;
-    pill.textContent = saved ? `Risparmi ${formatEuro(saved)}/mese` : '';
+    pill.textContent = saved ? `Risparmi ${home.formatEuro(saved)}/mese` : '';
   }
   const add = $('#add-button');
   if (add) add.hidden = state.tab === 'settings';
-  refreshChipsNextFrame();
+  chipsPart().then(
+    (chips) => chips.refreshChipsNextFrame(),
+    () => undefined,
+  );
   if (state.tab === 'settings') {
-    void settingsView?.hydrateSettings(ctx, permissionState, isNative());
+    void settingsView?.hydrateSettings(ctx, permissionState, inPhoneShell());
     withPart(feedPart, (feed) => void feed.hydrateFeedCard(ctx));
   }
   // The notification permission arrives later (the phone asks its plugin): the home tab's
   // banner slot is filled once it is known, if that slot is still on screen.
   const banner = $('#notify-banner');
-  if (banner && state.data.items.length > 0) {
+  if (banner && home && state.data.items.length > 0) {
+    const { notifyBanner } = home;
     void permissionState()
       .then((permission) => {
         // The slot may have been kept from an earlier drawing: it is emptied once the
@@ -551,6 +622,7 @@ function measureBars(): void {
 /** Phone shell: a tap on a reminder opens its item. */
 async function listenNotificationTaps(): Promise<void> {
   try {
+    const { plugin } = await nativePart();
     await plugin('LocalNotifications')?.addListener?.('localNotificationActionPerformed', (tap) => {
       const extra = tap?.notification?.extra;
       if (!extra) return;
@@ -566,7 +638,7 @@ async function listenNotificationTaps(): Promise<void> {
 /** Phone shell of a build from the site: offers a newer package (at most one check in 6 hours). */
 function updateCheck(): void {
   // Only the phone shell checks: the browser does not load the update module for it.
-  if (!isNative()) return;
+  if (!inPhoneShell()) return;
   updatePart()
     .then((update) => update.checkForUpdate({ onUpdate: update.showUpdate }))
     .catch(() => undefined);
@@ -604,7 +676,7 @@ export const actions: Readonly<Record<string, Action>> = {
     cloudSync(true);
   },
   'cloud-restore'() {
-    void cloud.restore();
+    withCloud((sync) => void sync.restore());
   },
   'delete-account'() {
     settingsView?.openDeleteAccount(ctx);
@@ -645,11 +717,12 @@ export const actions: Readonly<Record<string, Action>> = {
   ...partActions(filesPart, FILE_ACTIONS, (files) => files.fileActions(ctx), offline),
   ...partActions(feedPart, FEED_ACTIONS, (feed) => feed.feedActions(ctx), offline),
   filter(element) {
-    state.filter = filterKey(element.dataset.filter);
+    if (!home) return;
+    state.filter = home.filterKey(element.dataset.filter);
     refresh();
   },
   'chips-scroll'(element) {
-    scrollChips(element);
+    withPart(chipsPart, (chips) => chips.scrollChips(element));
   },
   'open-entry'(element) {
     catalogView?.openCatalogEntry(ctx, element.dataset.id);
@@ -661,13 +734,15 @@ export const actions: Readonly<Record<string, Action>> = {
     catalogView?.chooseCategory(ctx, element);
   },
   'gate-mode'(element) {
-    session.gateMode(element.dataset.mode ?? '');
+    withSignIn((flows) => flows.gateMode(element.dataset.mode ?? ''));
   },
   'gate-resend'(element) {
-    void session.gateResend(element instanceof HTMLButtonElement ? element : null);
+    withSignIn(
+      (flows) => void flows.gateResend(element instanceof HTMLButtonElement ? element : null),
+    );
   },
   'google-login'() {
-    void session.googleLogin();
+    withSignIn((flows) => void flows.googleLogin());
   },
   'retry-connection'() {
     session.retryConnection();
@@ -719,7 +794,7 @@ document.addEventListener('submit', (event) => {
   if (!(form instanceof HTMLFormElement)) return;
   if (form.id === 'gate-form') {
     event.preventDefault();
-    void session.submitGate(form);
+    withSignIn((flows) => void flows.submitGate(form));
   } else if (form.id === 'delete-account-form') {
     event.preventDefault();
     void settingsView?.submitDeleteAccount(ctx, form, { deleted: accountDeleted });
@@ -739,7 +814,6 @@ async function start(): Promise<void> {
 
   const link = readLinkParams(location.search, location.hash);
   if (link.any) history.replaceState(history.state, '', location.pathname);
-  if (isGateError(link.errore) && shell.gate) shell.gate.message = gateError(link.errore);
   if (isResetCode(link.reimposta)) {
     shell.resetToken = link.reimposta;
     shell.gate = { status: 'ready', mode: 'reset', message: '', ok: false, email: '' };
@@ -747,20 +821,27 @@ async function start(): Promise<void> {
     shell.gate.mode = 'forgot';
   }
 
-  void listenAppLinks((appLink) => void session.onAppLink(appLink));
   window.addEventListener('hashchange', () => {
     if (location.hash.startsWith('#reimposta=')) location.reload();
   });
-  initChips(document);
   measureBars();
 
-  // The catalog and the account are asked at once, before anything is drawn; the gate can show
-  // while they travel, the app once both are here.
+  // The device knows whether it was signed in: that screen's part (for the app, with the
+  // catalog) and the account are asked at once, before anything is drawn; the other screen
+  // comes when the browser is idle.
+  const signedIn = shell.account !== null && shell.resetToken === null;
+  preloadFiles(screenFiles($('#screen-files')?.textContent)[signedIn ? 'home' : 'gate']);
+  const screen = signedIn ? homePart() : gatePart();
+  const errore = link.errore;
+  if (errore !== null) {
+    // The text of a failed Google sign-in is the gate's: it is written before the gate is drawn.
+    void gatePart().then((gate) => {
+      if (gate.isGateError(errore) && shell.gate) shell.gate.message = gate.gateError(errore);
+    });
+  }
+  screen.catch(() => undefined);
   const account = checkAccount();
   if (shell.account) state.data = load();
-  refresh();
-  await catalogLoaded;
-  catalogReady = true;
   refresh();
   void account.then(() => {
     if (shell.account) remindersAfterPaint();
@@ -769,7 +850,10 @@ async function start(): Promise<void> {
     prefetchWhenIdle(PARTS);
   });
 
-  if (isNative()) {
+  if (inPhoneShell()) {
+    void nativePart().then((native) =>
+      native.listenAppLinks((appLink) => withSignIn((flows) => void flows.onAppLink(appLink))),
+    );
     void listenNotificationTaps();
     updateCheck();
   } else {

@@ -19,21 +19,62 @@ export function onFirstUse<M>(load: () => Promise<M>): () => Promise<M> {
 export const IDLE_TIMEOUT_MS = 3000;
 
 /**
- * Fetches every part once the page is idle after the screen drawn so far has been painted (the
- * second animation frame comes after that paint); a part that fails is fetched again when used.
+ * Resolves once the page is idle after the screen drawn so far has been painted (the second
+ * animation frame comes after that paint).
  */
+export function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => {
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+      else setTimeout(resolve, IDLE_TIMEOUT_MS);
+    };
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() => requestAnimationFrame(idle));
+    else idle();
+  });
+}
+
+/** Fetches every part once the page is idle; a part that fails is fetched again when used. */
 export function prefetchWhenIdle(parts: readonly (() => Promise<unknown>)[]): void {
-  const run = () => {
+  void whenIdle().then(() => {
     for (const part of parts) part().catch(() => undefined);
-  };
-  const whenIdle = () => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(run, IDLE_TIMEOUT_MS);
-  };
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() => requestAnimationFrame(whenIdle));
-  else whenIdle();
+  });
+}
+
+/** The first screens whose parts the page lists. */
+export type FirstScreen = 'home' | 'gate';
+
+/**
+ * The files of each first screen's part that the entry does not load itself, as the build
+ * lists them in the page; none for a list that is missing or not of that form.
+ */
+export function screenFiles(text: string | null | undefined): Record<FirstScreen, string[]> {
+  const files: Record<FirstScreen, string[]> = { home: [], gate: [] };
+  let listed: unknown;
+  try {
+    listed = JSON.parse(text ?? '');
+  } catch {
+    return files;
+  }
+  for (const screen of ['home', 'gate'] as const) {
+    const names = (listed as Record<string, unknown> | null)?.[screen];
+    if (Array.isArray(names)) files[screen] = names.filter((name) => typeof name === 'string');
+  }
+  return files;
+}
+
+/**
+ * Announces the files of a part to the browser, so that they load side by side at once
+ * instead of each after the file that imports it has arrived.
+ */
+export function preloadFiles(files: readonly string[], doc: Document = document): void {
+  for (const file of files) {
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    doc.head.append(link);
+  }
 }
 
 /**

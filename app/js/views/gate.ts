@@ -3,7 +3,7 @@
 import { inPhoneShell } from '../api.ts';
 import { PRIVACY_PAGE, SERVICE_ORIGIN, SITE_NAME, TERMS_PAGE } from '../config.ts';
 import { $, html, render, type SafeHTML } from '../html.ts';
-import { outside, SITE } from './shared.ts';
+import { outside, SITE } from './links.ts';
 
 export type GateStatus = 'checking' | 'ready' | 'nonet' | 'missing';
 export type GateMode = 'login' | 'register' | 'code' | 'forgot' | 'reset';
@@ -20,11 +20,6 @@ export interface Gate {
   email: string;
   /** Only with "missing": the items stored on this device outside any account. */
   localItems?: number;
-}
-
-/** The gate every page load starts with. */
-export function startGate(): Gate {
-  return { status: 'checking', mode: 'login', message: '', ok: false, email: '' };
 }
 
 export const TEXT: Readonly<Record<GateMode, { title: string; lead: string; submit: string }>> = {

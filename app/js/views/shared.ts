@@ -12,10 +12,13 @@ import {
   reportMailto,
   searchUrl,
 } from '../catalog.ts';
-import { SERVICE_ORIGIN } from '../config.ts';
 import { daysBetween, formatShort, type IsoDate, isISODate, relativeDays } from '../dates.ts';
 import { html, type SafeHTML } from '../html.ts';
 import type { SendByDay } from '../sendby.ts';
+import { outside } from './links.ts';
+
+// The links out of the app are shared by the gate too, which loads without the pieces below.
+export { NEW_TAB, outside, SITE, siteBase } from './links.ts';
 
 export type IconName =
   | 'external'
@@ -85,18 +88,6 @@ export const URL_LABEL: Readonly<Record<GuideAction, string>> = Object.freeze({
 /** The notice shown in place of a guide when the catalog could not be loaded. */
 export const NO_GUIDE = 'Scheda non disponibile: il catalogo non è stato caricato.';
 
-/**
- * Base address of the service's own pages (terms, privacy, contacts, account). The web app
- * lives in the site's "/app/" folder, one level below the pages; the phone shell and local
- * copies reach them at the service origin.
- */
-export function siteBase(path: string = globalThis.location?.pathname ?? ''): string {
-  return path.includes('/app/') ? '../' : `${SERVICE_ORIGIN}/`;
-}
-
-/** The base address of the service's pages for the page this app runs in. */
-export const SITE: string = siteBase();
-
 /** The header of a bottom sheet: optional tile, title (labelling the sheet), close button. */
 export function sheetHeader(
   titleId: string,
@@ -153,17 +144,6 @@ export interface GuideOptions {
   entryId?: string;
   /** Whether the letter button may be offered (default true). */
   letter?: boolean;
-}
-
-/** What a screen reader hears after the name of a link that opens a new tab. */
-export const NEW_TAB = '(si apre in una nuova scheda)';
-
-/**
- * A link to a page outside the app: it opens in a new tab of the browser, not in place of the
- * app, and says so to screen readers.
- */
-export function outside(href: string, cls: string, label: SafeHTML | string): SafeHTML {
-  return html`<a${cls ? html` class="${cls}"` : ''} href="${href}" target="_blank" rel="noopener noreferrer">${label}<span class="visually-hidden"> ${NEW_TAB}</span></a>`;
 }
 
 function labelOf(table: Readonly<Record<string, string>>, key: string): string {
