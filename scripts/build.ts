@@ -103,26 +103,30 @@ function staticImports(metafile: Metafile, entry: string): string[] {
   return [...seen].sort();
 }
 
-/** The first screens' parts, by the name the app's entry knows them by. */
-const SCREENS: Record<string, string> = {
-  home: join(src, 'js', 'home-part.ts'),
-  gate: join(src, 'js', 'signin.ts'),
+/**
+ * The first screens' parts, by the name the app's entry knows them by, with the data files
+ * each screen reads before it is drawn.
+ */
+const SCREENS: Record<string, { source: string; data: string[] }> = {
+  home: { source: join(src, 'js', 'home-part.ts'), data: ['data/catalog.json'] },
+  gate: { source: join(src, 'js', 'signin.ts'), data: [] },
 };
 
 /**
  * The files of every first screen's part that the entry does not load itself: the part's own
- * file and every script it imports, directly or not.
+ * file, every script it imports, directly or not, and the screen's data.
  */
 export function screenFiles(metafile: Metafile, entry: string): Record<string, string[]> {
   const loaded = new Set([entry, ...staticImports(metafile, entry)]);
   const files: Record<string, string[]> = {};
-  for (const [name, source] of Object.entries(SCREENS)) {
+  for (const [name, { source, data }] of Object.entries(SCREENS)) {
     const output = Object.entries(metafile.outputs).find(
       ([, out]) => out.entryPoint !== undefined && resolve(out.entryPoint) === source,
     );
     if (!output) throw new Error(`build: the part of the ${name} screen is missing`);
     const part = appPath(output[0]);
-    files[name] = [part, ...staticImports(metafile, part)].filter((file) => !loaded.has(file));
+    const scripts = [part, ...staticImports(metafile, part)].filter((file) => !loaded.has(file));
+    files[name] = [...scripts, ...data];
   }
   return files;
 }

@@ -26,7 +26,7 @@ import {
   screenFiles,
   whenIdle,
 } from './later.ts';
-import type { Permission } from './notify.ts';
+import type { Permission } from './permission.ts';
 import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts';
 import type { SignIn } from './signin.ts';
 import {
@@ -365,9 +365,9 @@ export function cloudSync(manual = false): void {
   withCloud((sync) => void sync.sync(manual));
 }
 
-/** Whether notifications may be shown; from the reminders' part, which loads after the paint. */
+/** Whether notifications may be shown; the home's part knows, for the banner it draws. */
 function permissionState(): Promise<Permission> {
-  return notifyPart().then((notify) => notify.permissionState());
+  return homePart().then((part) => part.permissionState());
 }
 
 /** Re-plans the reminders from the items of the signed-in account (none when signed out). */
@@ -398,8 +398,8 @@ function remindersAfterPaint(): void {
 
 /** Asks for the notification permission, says how it went, then re-plans. */
 async function enableNotifications(): Promise<void> {
-  const answer = await notifyPart()
-    .then((notify) => notify.requestPermission())
+  const answer = await homePart()
+    .then((part) => part.requestPermission())
     .catch(() => 'denied');
   toast(answer === 'granted' ? 'Notifiche attivate' : 'Notifiche non attivate');
   reminders();

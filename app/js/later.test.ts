@@ -1,5 +1,13 @@
+import { Window } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
-import { IDLE_TIMEOUT_MS, onFirstUse, partActions, prefetchWhenIdle } from './later.ts';
+import {
+  IDLE_TIMEOUT_MS,
+  onFirstUse,
+  partActions,
+  prefetchWhenIdle,
+  preloadFiles,
+  screenFiles,
+} from './later.ts';
 
 describe('parts loaded on first use', () => {
   it('loads a part once for every caller, and again after a failed load', async () => {
@@ -67,5 +75,47 @@ describe('parts loaded on first use', () => {
     actions.open('c');
     await vi.waitFor(() => expect(ran).toEqual(['close b', 'open c']));
     expect(failed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the files of the first screens', () => {
+  it.each([
+    [
+      'both lists',
+      '{"home":["js/chunks/home.js","data/catalog.json"],"gate":["js/chunks/signin.js"]}',
+      { home: ['js/chunks/home.js', 'data/catalog.json'], gate: ['js/chunks/signin.js'] },
+    ],
+    [
+      'a list of the wrong form',
+      '{"home":"js/a.js","gate":[1,"js/b.js"]}',
+      { home: [], gate: ['js/b.js'] },
+    ],
+    ['no list in the page', null, { home: [], gate: [] }],
+    ['broken text', '{"home":[', { home: [], gate: [] }],
+    ['not a record', 'null', { home: [], gate: [] }],
+  ])('read from the page: %s', (_name, text, files) => {
+    expect(screenFiles(text)).toEqual(files);
+  });
+
+  it('announces scripts as modules and data as a fetch the app repeats', () => {
+    // The links are kept rather than put in a page, which would fetch them.
+    const links: HTMLLinkElement[] = [];
+    const page = new Window().document;
+    const doc = {
+      createElement: (name: string) => page.createElement(name),
+      head: { append: (link: HTMLLinkElement) => links.push(link) },
+    } as unknown as Document;
+    preloadFiles(['js/chunks/home.js', 'data/catalog.json'], doc);
+    expect(
+      links.map((link) => [
+        link.rel,
+        link.as,
+        link.getAttribute('crossorigin'),
+        link.getAttribute('href'),
+      ]),
+    ).toEqual([
+      ['modulepreload', '', null, 'js/chunks/home.js'],
+      ['preload', 'fetch', 'anonymous', 'data/catalog.json'],
+    ]);
   });
 });

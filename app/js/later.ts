@@ -71,7 +71,13 @@ export function screenFiles(text: string | null | undefined): Record<FirstScreen
 export function preloadFiles(files: readonly string[], doc: Document = document): void {
   for (const file of files) {
     const link = doc.createElement('link');
-    link.rel = 'modulepreload';
+    if (file.endsWith('.js')) link.rel = 'modulepreload';
+    else {
+      // A data file, read later with fetch(): the same request, so that it is served from here.
+      link.rel = 'preload';
+      link.as = 'fetch';
+      link.crossOrigin = 'anonymous';
+    }
     link.href = file;
     doc.head.append(link);
   }

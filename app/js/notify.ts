@@ -6,8 +6,11 @@
 import { addDays, type IsoDate } from './dates.ts';
 import { type EntryLookup, itemState, reminderDates } from './model.ts';
 import { isNativeApp, type LocalNotificationsPlugin, plugin } from './native.ts';
+import { permissionState, webNotification } from './permission.ts';
 import { remindTarget } from './sendby.ts';
 import type { Item } from './store.ts';
+
+export { type Permission, permissionState, requestPermission } from './permission.ts';
 
 /** Local hour at which phone reminders fire. */
 export const NOTIFY_HOUR = 9;
@@ -44,8 +47,6 @@ export const SYNC_FAILED = 'Promemoria non aggiornati';
 export const POST_TODAY = 'Ultimo giorno per spedire la raccomandata';
 const ICON = 'icons/icon-192.png';
 
-export type Permission = 'granted' | 'denied' | 'prompt' | 'unsupported';
-
 /** One reminder to schedule or show. */
 export interface PlannedReminder {
   /** Item id, a colon and the reminder day. */
@@ -59,37 +60,6 @@ export interface PlannedReminder {
 /** True inside the phone shell. */
 export function isNative(): boolean {
   return isNativeApp();
-}
-
-function webNotification(): typeof Notification | undefined {
-  const found = (globalThis as { Notification?: typeof Notification }).Notification;
-  return typeof found === 'function' ? found : undefined;
-}
-
-/** Whether notifications may be shown, were refused, are still undecided or impossible here. */
-export async function permissionState(): Promise<Permission> {
-  if (isNative()) {
-    const notifications = plugin('LocalNotifications');
-    if (!notifications) return 'unsupported';
-    const { display } = await notifications.checkPermissions();
-    return display === 'granted' || display === 'denied' ? display : 'prompt';
-  }
-  const web = webNotification();
-  if (!web) return 'unsupported';
-  if (web.permission === 'granted' || web.permission === 'denied') return web.permission;
-  return 'prompt';
-}
-
-/** Asks the user for the permission and gives the answer as the platform gives it. */
-export async function requestPermission(): Promise<string> {
-  if (isNative()) {
-    const notifications = plugin('LocalNotifications');
-    if (!notifications) return 'unsupported';
-    return (await notifications.requestPermissions()).display;
-  }
-  const web = webNotification();
-  if (!web) return 'unsupported';
-  return web.requestPermission();
 }
 
 // ---------------------------------------------------------------------------
