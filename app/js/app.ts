@@ -18,7 +18,6 @@ import { todayISO } from './dates.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
 import { $, $$, html, render } from './html.ts';
 import {
-  afterPaint,
   onFirstUse,
   partActions,
   prefetchWhenIdle,
@@ -384,13 +383,14 @@ export function reminders(): void {
 let remindersPending = false;
 
 /**
- * Re-plans the reminders once the redrawn screen has been painted: planning reads every item,
- * and a change the user has just made must show first. Changes in a row are planned once.
+ * Re-plans the reminders in a quiet moment once the redrawn screen has been painted: planning
+ * reads every item, and a change the user has just made must show first. Changes in a row are
+ * planned once.
  */
 function remindersAfterPaint(): void {
   if (remindersPending) return;
   remindersPending = true;
-  afterPaint(() => {
+  void whenIdle().then(() => {
     remindersPending = false;
     reminders();
   });

@@ -202,8 +202,21 @@ export function occurrence(anchor: IsoDate, cycle: string, n: number): IsoDate {
 export function occurrenceIndex(anchor: IsoDate, cycle: string, from: IsoDate): number {
   if (anchor >= from) return 0;
   const c = cycleOf(cycle);
-  const span = c.days !== undefined ? c.days : 31 * c.months;
-  let n = Math.max(0, Math.floor(daysBetween(anchor, from) / span) - 1);
+  // One renewal short of the distance: that renewal falls in an earlier month than `from`
+  // (or a whole cycle of days before it), so the steps below only ever go forward.
+  let n: number;
+  if (c.days !== undefined) {
+    n = Math.floor(daysBetween(anchor, from) / c.days) - 1;
+  } else {
+    const a = parts(anchor);
+    const f = parts(from);
+    const months =
+      Math.floor(f / 10000) * 12 +
+      (Math.floor(f / 100) % 100) -
+      (Math.floor(a / 10000) * 12 + (Math.floor(a / 100) % 100));
+    n = Math.floor(months / c.months) - 1;
+  }
+  n = Math.max(0, n);
   while (occurrence(anchor, cycle, n) < from) n += 1;
   return n;
 }

@@ -33,6 +33,9 @@ const ENTITIES: Readonly<Record<string, string>> = {
   "'": '&#39;',
 };
 
+const SPECIAL = /[&<>"']/;
+const SPECIALS = /[&<>"']/g;
+
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
@@ -46,7 +49,9 @@ function textOf(value: unknown): string {
 /** The value as text (null and undefined give '') with & < > " ' replaced by entities. */
 export function escapeHTML(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return textOf(value).replace(/[&<>"']/g, (ch) => ENTITIES[ch] ?? ch);
+  const text = textOf(value);
+  // Most texts hold none of the five: they are answered as they are, without a replacement.
+  return SPECIAL.test(text) ? text.replace(SPECIALS, (ch) => ENTITIES[ch] ?? ch) : text;
 }
 
 /** Values that may stand between the pieces of a template. */
@@ -65,14 +70,19 @@ function markupOf(value: unknown, depth = 0): string {
   return escapeHTML(value);
 }
 
+/** The templates already found real: each template of the code is checked once. */
+const templates = new WeakSet<object>();
+
 function isTemplate(strings: unknown): strings is TemplateStringsArray {
-  return (
+  if (typeof strings === 'object' && strings !== null && templates.has(strings)) return true;
+  const real =
     Array.isArray(strings) &&
     Object.isFrozen(strings) &&
     Array.isArray((strings as { raw?: unknown }).raw) &&
     Object.isFrozen((strings as { raw?: unknown }).raw) &&
-    strings.every((piece) => typeof piece === 'string')
-  );
+    strings.every((piece) => typeof piece === 'string');
+  if (real) templates.add(strings);
+  return real;
 }
 
 /**

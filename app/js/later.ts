@@ -84,15 +84,6 @@ export function preloadFiles(files: readonly string[], doc: Document = document)
 }
 
 /**
- * Runs `run` once the frame now being prepared has been painted: work that the screen does not
- * show waits behind the paint instead of holding it up.
- */
-export function afterPaint(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
-}
-
-/**
  * Entries of an action table for actions that live in a part: each loads the part if needed
  * and runs the part's own action of that name; `failed` says that the part could not load.
  */
