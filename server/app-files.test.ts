@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appFilePath } from './app-files.ts';
 import { COMPRESS_MIN, chooseEncoding } from './compress.ts';
 import { type TestService, testService } from './testing.ts';
 
@@ -14,6 +15,8 @@ const FILES: Record<string, string> = {
   'sw.js': `self.x = "${'y'.repeat(600)}";`,
   'data/catalog.json': JSON.stringify({ entries: 'z'.repeat(600) }),
   'icons/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  'core/engine.wasm': 'wasm'.repeat(200),
+  '.built': '2026-12-23',
 };
 const BIG = { text: 'voce '.repeat(COMPRESS_MIN) };
 
@@ -28,8 +31,9 @@ beforeAll(async () => {
     mkdirSync(join(path, '..'), { recursive: true });
     writeFileSync(path, content);
     // The icon has no compressed copies: it is sent as it is whatever the browser accepts.
-    if (name.endsWith('.svg')) continue;
-    writeFileSync(`${path}.br`, brotliCompressSync(content));
+    if (name.endsWith('.svg') || name === '.built') continue;
+    // The engine has only a gzip copy, as the build leaves some large files.
+    if (!name.endsWith('.wasm')) writeFileSync(`${path}.br`, brotliCompressSync(content));
     writeFileSync(`${path}.gz`, gzipSync(content));
   }
 });
@@ -65,6 +69,14 @@ describe('app files', () => {
       undefined,
     ],
     ['/app/icons/icon.svg', 'icons/icon.svg', 'br, gzip', undefined, 'image/svg+xml', undefined],
+    [
+      '/app/core/engine.wasm',
+      'core/engine.wasm',
+      'br, gzip',
+      'gzip',
+      'application/wasm',
+      undefined,
+    ],
   ])('%s with Accept-Encoding "%s"', async (url, file, accept, encoding, type, cache) => {
     const res = await svc.app.inject({ url, headers: { 'accept-encoding': accept } });
     expect(res.statusCode).toBe(200);
@@ -75,6 +87,69 @@ describe('app files', () => {
       expect(String(res.headers['cache-control'])).not.toContain('immutable');
     else expect(res.headers['cache-control']).toBe(cache);
     expect(decode(res.rawPayload, encoding)).toBe(FILES[file]);
+  });
+
+  it('answers 304 to a browser whose copy is current, by its tag or by its date', async () => {
+    const url = '/app/js/app-ABCDEFGH.js';
+    const first = await svc.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    const tag = String(first.headers.etag);
+    const date = String(first.headers['last-modified']);
+    const cases: [Record<string, string>, number][] = [
+      [{ 'if-none-match': tag }, 304],
+      [{ 'if-none-match': `"altro", ${tag}` }, 304],
+      // The gzip copy is another file with a tag of its own.
+      [{ 'if-none-match': tag, 'accept-encoding': 'gzip' }, 200],
+      [{ 'if-modified-since': date }, 304],
+      [{ 'if-modified-since': new Date(Date.parse(date) - 60_000).toUTCString() }, 200],
+      // A tag that does not match wins over a date that would.
+      [{ 'if-none-match': '"altro"', 'if-modified-since': date }, 200],
+    ];
+    for (const [headers, status] of cases) {
+      const res = await svc.app.inject({ url, headers: { 'accept-encoding': 'br', ...headers } });
+      expect(res.statusCode, JSON.stringify(headers)).toBe(status);
+      expect(res.rawPayload.length > 0, JSON.stringify(headers)).toBe(status === 200);
+      expect(res.headers['cache-control']).toBe(YEAR);
+    }
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const headers = { 'accept-encoding': 'br' };
+    const get = await svc.app.inject({ url: '/app/sw.js', headers });
+    const head = await svc.app.inject({ method: 'HEAD', url: '/app/sw.js', headers });
+    expect(head.statusCode).toBe(200);
+    expect(head.rawPayload.length).toBe(0);
+    for (const name of ['content-type', 'content-encoding', 'content-length', 'etag']) {
+      expect(head.headers[name], name).toBe(get.headers[name]);
+    }
+  });
+
+  it.each([
+    '/app/.built',
+    '/app/nessuno.js',
+    '/app/js',
+    '/app/js/',
+    '/app/%2e%2e/package.json',
+    '/app/js/%2e%2e%2f%2e%2e%2fpackage.json',
+    '/app/js%5c..%5c..%5cpackage.json',
+  ])('%s is not a file of the app', async (url) => {
+    const res = await svc.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toContain('application/json');
+  });
+
+  it.each([
+    ['', '/srv/app/index.html'],
+    ['js/', '/srv/app/js/index.html'],
+    ['js/app-ABCDEFGH.js', '/srv/app/js/app-ABCDEFGH.js'],
+    ['../package.json', null],
+    ['js/../../package.json', null],
+    ['js//app.js', null],
+    ['.built', null],
+    ['js/.hidden/app.js', null],
+    ['js\\..\\x', null],
+    ['a\0b', null],
+  ])('the path %j below /app/ is the file %j', (path, file) => {
+    expect(appFilePath('/srv/app', path)).toBe(file);
   });
 });
 

@@ -11,8 +11,10 @@ export const COMPRESS_MIN = 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-/** The encoding to use for an Accept-Encoding header: br, else gzip, else none. */
-export function chooseEncoding(header: string | undefined): 'br' | 'gzip' | null {
+type Encoding = 'br' | 'gzip';
+
+/** The encodings of ours that an Accept-Encoding header takes, best first: br, then gzip. */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
   const accepted = new Set<string>();
   for (const part of (header ?? '').split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -20,9 +22,12 @@ export function chooseEncoding(header: string | undefined): 'br' | 'gzip' | null
     if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
     accepted.add(name.trim());
   }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
-  return null;
+  return (['br', 'gzip'] as const).filter((encoding) => accepted.has(encoding));
+}
+
+/** The encoding to use for an Accept-Encoding header: br, else gzip, else none. */
+export function chooseEncoding(header: string | undefined): Encoding | null {
+  return acceptedEncodings(header)[0] ?? null;
 }
 
 export function compressApiJson(app: FastifyInstance): void {

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { html, type SafeHTML } from '../../app/js/html.ts';
+import { sendStored, storedFile } from '../app-files.ts';
 import { sendError } from '../errors.ts';
 
 export const APK_FILE = 'tavrel.apk';
@@ -91,12 +92,14 @@ export async function phoneRoutes(app: FastifyInstance): Promise<void> {
       .send(body);
   });
 
-  app.get(`/download/${APK_FILE}`, async (_request, reply) => {
-    if (downloadDir === null || !hasPackage()) return sendError(reply, 'not_found');
-    return reply
+  app.get(`/download/${APK_FILE}`, async (request, reply) => {
+    const path = downloadDir === null ? null : join(downloadDir, APK_FILE);
+    const file = path === null ? null : await storedFile(path);
+    if (path === null || file === null) return sendError(reply, 'not_found');
+    reply
       .type(APK_TYPE)
       .header('Cache-Control', 'no-cache')
-      .header('Content-Disposition', `attachment; filename="${APK_FILE}"`)
-      .sendFile(APK_FILE, downloadDir);
+      .header('Content-Disposition', `attachment; filename="${APK_FILE}"`);
+    return sendStored(request, reply, path, file);
   });
 }
