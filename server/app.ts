@@ -326,7 +326,8 @@ export async function buildApp(
     return sendError(reply, 'not_found');
   });
 
-  await app.register(fastifyCookie);
+  // Cookies are read by the routes that need them (`requestCookie`), not parsed for every request.
+  await app.register(fastifyCookie, { hook: false });
 
   const schemaVersion = await db.version();
   app.get(HEALTH, { bodyLimit: BODY_LIMITS.none }, (_request, reply) =>

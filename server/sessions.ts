@@ -52,6 +52,15 @@ function clientOf(request: FastifyRequest): 'app' | 'web' {
   return isAppClient(request) ? 'app' : 'web';
 }
 
+/**
+ * The value of the named cookie the request carries. Cookies are parsed here, when a route
+ * asks, rather than for every request the service answers.
+ */
+export function requestCookie(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie;
+  return header ? request.server.parseCookie(header)[name] : undefined;
+}
+
 /** The session token the request carries, in the form the mode uses; null when none. */
 export function presentedToken(request: FastifyRequest, config: Config): string | null {
   if (isAppClient(request)) {
@@ -59,7 +68,7 @@ export function presentedToken(request: FastifyRequest, config: Config): string 
     const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/i.exec(header.trim()) : null;
     return match?.[1] ?? null;
   }
-  const cookie = request.cookies[cookieName(config)];
+  const cookie = requestCookie(request, cookieName(config));
   return typeof cookie === 'string' && cookie !== '' ? cookie : null;
 }
 

@@ -16,7 +16,7 @@ import { ServiceError } from '../errors.ts';
 import { record, textField } from '../input.ts';
 import { limit } from '../limits.ts';
 import { newToken, pkceChallenge, sameHash, sha256, TOKEN_PATTERN } from '../secrets.ts';
-import { isAppClient, startSession, type UserRow } from '../sessions.ts';
+import { isAppClient, requestCookie, startSession, type UserRow } from '../sessions.ts';
 import { signedIn, USER_BY_EMAIL } from './auth.ts';
 
 const STATE_TTL = 10 * MINUTE;
@@ -152,7 +152,7 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
     if (!clientId || !secret) return back(ctx, reply, 'web', { error: 'google_non_attivo' });
     const query = request.query as Record<string, unknown>;
     const state = typeof query.state === 'string' ? query.state : '';
-    const cookie = request.cookies[stateCookie(ctx)] ?? '';
+    const cookie = requestCookie(request, stateCookie(ctx)) ?? '';
     reply.clearCookie(stateCookie(ctx), { path: '/', secure: ctx.config.secureCookies });
     // The sign-in this browser started, used up whatever happens next; it also tells whether
     // the answer goes to the web app or to the phone app.
