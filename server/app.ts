@@ -17,7 +17,7 @@ import type { Config } from './config.ts';
 import { MINUTE, type Tavrel } from './context.ts';
 import { DatabaseUnavailable } from './db/database.ts';
 import { sweepExpired } from './db/sweep.ts';
-import { ERRORS, type ErrorCode, ServiceError, sendError } from './errors.ts';
+import { ERRORS, type ErrorCode, JSON_TYPE, ServiceError, sendError } from './errors.ts';
 import { RateLimiter } from './limits.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { resumeRecoveries } from './recovery.ts';
@@ -43,24 +43,32 @@ const HEALTH = '/api/health';
  * The per-IP limit is checked on every /api/ request: its tries are taken from the database a
  * twentieth of the limit at a time, so that a request rarely writes for it.
  */
-const API_LEASE = (config: Config) => Math.ceil(config.limits.apiPerIp / 20);
+const apiLeaseOf = (config: Config) => Math.ceil(config.limits.apiPerIp / 20);
 
 /**
  * The health answer a load balancer reads: 200 while the database answers, 503 and its state
  * while it does not, so that an instance that lost it is taken out of rotation. The schema
- * version is the one this instance brought the database to at start-up.
+ * version is the one this instance brought the database to at start-up, so the answer while
+ * the database answers is written once; a database with nothing to ask is answered at once.
  */
-async function health(ctx: Tavrel, reply: FastifyReply, version: number) {
-  const database = { kind: ctx.db.kind, reachable: true, version: 0 };
-  try {
-    await ctx.db.ping();
-    database.version = version;
-  } catch (error) {
-    if (!(error instanceof DatabaseUnavailable)) throw error;
-    database.reachable = false;
-  }
-  if (database.reachable) return { ok: true, database };
-  return reply.code(503).send({ ok: false, error: ERRORS.database_away.message, database });
+function healthCheck(ctx: Tavrel, version: number) {
+  const kind = ctx.db.kind;
+  const healthy = JSON.stringify({ ok: true, database: { kind, reachable: true, version } });
+  const answer = (reply: FastifyReply) => reply.type(JSON_TYPE).send(healthy);
+  const away = (reply: FastifyReply, error: unknown) => {
+    if (!(error instanceof DatabaseUnavailable)) return reply.send(error);
+    const database = { kind, reachable: false, version: 0 };
+    return reply.code(503).send({ ok: false, error: ERRORS.database_away.message, database });
+  };
+  return (_request: FastifyRequest, reply: FastifyReply): void => {
+    const pinged = ctx.db.ping();
+    if (pinged === undefined) answer(reply);
+    else
+      pinged.then(
+        () => answer(reply),
+        (error: unknown) => away(reply, error),
+      );
+  };
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -179,6 +187,7 @@ export async function buildApp(
   const sweeper = setInterval(chores, 10 * MINUTE);
   sweeper.unref();
   const headers = securityHeaders(config);
+  const apiLease = apiLeaseOf(config);
   const headersFor = (url: string) => (isApiUrl(url) ? headers.api : headers.other);
 
   const app = Fastify({
@@ -217,7 +226,7 @@ export async function buildApp(
         const body = JSON.stringify({ error: entry.message });
         const head = Object.entries({
           ...headers.other,
-          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Type': JSON_TYPE,
           'Content-Length': String(Buffer.byteLength(body)),
           Connection: 'close',
         }).map(([name, value]) => `${name}: ${value}\r\n`);
@@ -282,24 +291,21 @@ export async function buildApp(
         return;
       }
     }
-    const goOn = (wait: number) => {
-      if (!refused(request, reply, wait)) done();
-    };
-    const wait = ctx.limiter.hit(
-      `api-ip:${request.ip}`,
-      config.limits.apiPerIp,
-      MINUTE,
-      API_LEASE(config),
-    );
+    const wait = ctx.limiter.hit(`api-ip:${request.ip}`, config.limits.apiPerIp, MINUTE, apiLease);
     if (typeof wait === 'number') {
-      goOn(wait);
+      if (!refused(request, reply, wait)) done();
       return;
     }
-    wait.then(goOn, (error: FastifyError) => {
-      // The health answer must come even while the database is away: it tells so.
-      if (request.url === HEALTH && error instanceof DatabaseUnavailable) goOn(0);
-      else done(error);
-    });
+    wait.then(
+      (later) => {
+        if (!refused(request, reply, later)) done();
+      },
+      (error: FastifyError) => {
+        // The health answer must come even while the database is away: it tells so.
+        if (request.url !== HEALTH || !(error instanceof DatabaseUnavailable)) done(error);
+        else if (!refused(request, reply, 0)) done();
+      },
+    );
   });
 
   // Only JSON bodies are parsed; everything else was already refused above.
@@ -329,10 +335,7 @@ export async function buildApp(
   // Cookies are read by the routes that need them (`requestCookie`), not parsed for every request.
   await app.register(fastifyCookie, { hook: false });
 
-  const schemaVersion = await db.version();
-  app.get(HEALTH, { bodyLimit: BODY_LIMITS.none }, (_request, reply) =>
-    health(ctx, reply, schemaVersion),
-  );
+  app.get(HEALTH, { bodyLimit: BODY_LIMITS.none }, healthCheck(ctx, await db.version()));
   await app.register(authRoutes);
   await app.register(googleRoutes);
   await app.register(backupRoutes);

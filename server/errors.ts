@@ -105,6 +105,9 @@ export const ERRORS = {
 
 export type ErrorCode = keyof typeof ERRORS;
 
+/** The type of every JSON answer of the service. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** An error that carries its registry code; thrown in handlers, answered by the error hook. */
 export class ServiceError extends Error {
   readonly code: ErrorCode;
@@ -119,8 +122,5 @@ export class ServiceError extends Error {
 export function sendError(reply: FastifyReply, code: ErrorCode, retryAfter?: number) {
   const entry = ERRORS[code];
   if (retryAfter !== undefined) reply.header('Retry-After', String(Math.max(1, retryAfter)));
-  return reply
-    .code(entry.status)
-    .type('application/json; charset=utf-8')
-    .send({ error: entry.message });
+  return reply.code(entry.status).type(JSON_TYPE).send({ error: entry.message });
 }

@@ -59,8 +59,11 @@ export interface Database extends Runner {
   transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T>;
   /** The schema version the database is at. */
   version(): Promise<number>;
-  /** Resolves while the database answers; DatabaseUnavailable when it cannot be reached. */
-  ping(): Promise<void>;
+  /**
+   * Resolves while the database answers; DatabaseUnavailable when it cannot be reached. A
+   * database with nothing that could be out of reach answers at once, with no promise.
+   */
+  ping(): Promise<void> | undefined;
   close(): Promise<void>;
 }
 

@@ -151,7 +151,9 @@ export class SqliteDatabase implements Database {
   }
 
   /** The file is held open by this process: there is nothing that could be out of reach. */
-  async ping(): Promise<void> {}
+  ping(): undefined {
+    return undefined;
+  }
 
   async close(): Promise<void> {
     while (this.open) await this.open;
