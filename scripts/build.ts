@@ -7,7 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import { build, type Metafile, transform } from 'esbuild';
+import { build, type Metafile, type Plugin, transform } from 'esbuild';
 import { compressTree, hashedName } from './assets.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,6 +131,85 @@ export function screenFiles(metafile: Metafile, entry: string): Record<string, s
   return files;
 }
 
+/**
+ * Modules that many parts share, in groups that load as one file each. esbuild's splitting
+ * gives every combination of importers a file of its own, so the first screen would arrive in
+ * a score of small files; the entry and every part are made to import the whole of each group
+ * instead (an import without names, at the end of the module), so that each group's modules
+ * have the same importers and share one file. The first group holds what the entry loads
+ * itself; the second what the signed-in screens draw with, which the gate's part leaves out.
+ */
+const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
+  {
+    modules: [
+      'config.ts',
+      'html.ts',
+      'api.ts',
+      'dates.ts',
+      'store.ts',
+      'focus.ts',
+      'sheets.ts',
+      'account.ts',
+      'views/links.ts',
+    ],
+    except: [],
+  },
+  {
+    modules: [
+      'catalog.ts',
+      'model.ts',
+      'money.ts',
+      'sendby.ts',
+      'prezzi.ts',
+      'permission.ts',
+      'views/shared.ts',
+    ],
+    except: ['app.ts', 'signin.ts'],
+  },
+];
+
+/** The entry and every module that some module of the app loads with `import()`: the parts. */
+async function partModules(entry: string): Promise<Set<string>> {
+  const { metafile } = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    metafile: true,
+    format: 'esm',
+    splitting: true,
+    outdir: join(OUT, 'js'),
+    logLevel: 'silent',
+  });
+  const parts = new Set([entry]);
+  for (const input of Object.values(metafile.inputs)) {
+    for (const edge of input.imports) {
+      if (edge.kind === 'dynamic-import') parts.add(resolve(edge.path));
+    }
+  }
+  return parts;
+}
+
+/** The plugin that makes every part import the shared groups (see `SHARED_GROUPS`). */
+function sharedGroups(parts: ReadonlySet<string>): Plugin {
+  const js = join(src, 'js');
+  return {
+    name: 'shared-groups',
+    setup(bundler) {
+      bundler.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (!parts.has(args.path)) return undefined;
+        const name = relative(js, args.path).split(sep).join('/');
+        const imports = SHARED_GROUPS.filter((group) => !group.except.includes(name))
+          .flatMap((group) => group.modules)
+          .filter((module) => module !== name)
+          .map((module) => `import ${JSON.stringify(join(js, module))};`);
+        // At the end, where an import changes no line of the part's own source map.
+        const contents = `${readFileSync(args.path, 'utf8')}\n${imports.join('')}\n`;
+        return { contents, loader: 'ts' };
+      });
+    },
+  };
+}
+
 /** `text` with every quoted reference to a key of `names` replaced by its value. */
 function rename(text: string, names: ReadonlyMap<string, string>): string {
   let out = text;
@@ -151,10 +230,12 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
     legalComments: 'none' as const,
     logLevel: 'warning' as const,
   };
+  const entryPoint = join(src, 'js', 'app.ts');
   const app = await build({
     ...common,
     metafile: true,
-    entryPoints: [join(src, 'js', 'app.ts')],
+    entryPoints: [entryPoint],
+    plugins: [sharedGroups(await partModules(entryPoint))],
     define: { __TAVREL_BUILD__: JSON.stringify(buildSettings(process.env)) },
     outdir: join(OUT, 'js'),
     splitting: true,
