@@ -386,6 +386,14 @@ export function paletteColor(name: string): string {
   return PALETTE[hash % PALETTE.length] ?? '#3f5a35';
 }
 
+/**
+ * Whether any rule of `NAME_ICON` matches at all, in one pass: most names outside the catalog
+ * match none, and are told so without trying each rule in turn.
+ */
+const ANY_NAME_ICON = new RegExp(
+  NAME_ICON.flatMap((rule) => rule.test.map((re) => `(?:${re.source})`)).join('|'),
+);
+
 /** Icons guessed from names: every redraw asks again for every row, so the answers are kept. */
 const guessed = new Map<string, string | null>();
 /** Past this many names (a long session of typing in the editor) the kept answers start over. */
@@ -395,7 +403,9 @@ function guessIcon(label: string): string | null {
   let icon = guessed.get(label);
   if (icon === undefined) {
     const n = norm(label);
-    icon = NAME_ICON.find((r) => r.test.some((re) => re.test(n)))?.icon ?? null;
+    icon = ANY_NAME_ICON.test(n)
+      ? (NAME_ICON.find((r) => r.test.some((re) => re.test(n)))?.icon ?? null)
+      : null;
     if (guessed.size >= GUESSES_KEPT) guessed.clear();
     guessed.set(label, icon);
   }

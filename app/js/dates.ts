@@ -136,7 +136,8 @@ function dayNumber(y: number, m: number, d: number): number {
   return era * 146097 + doe - 719468;
 }
 
-function fromDayNumber(days: number): IsoDate {
+/** The packed parts (y * 10000 + m * 100 + d) of a day number. */
+function packedDay(days: number): number {
   const z = days + 719468;
   const era = Math.floor(z / 146097);
   const doe = z - era * 146097;
@@ -148,12 +149,24 @@ function fromDayNumber(days: number): IsoDate {
   const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
   const m = mp < 10 ? mp + 3 : mp - 9;
   const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
-  return write(y, m, d);
+  return y * 10000 + m * 100 + d;
+}
+
+/** Packed parts as a date text. */
+function writePacked(p: number): IsoDate {
+  return write(Math.floor(p / 10000), Math.floor(p / 100) % 100, p % 100);
+}
+
+function fromDayNumber(days: number): IsoDate {
+  return writePacked(packedDay(days));
+}
+
+function packedDayNumber(p: number): number {
+  return dayNumber(Math.floor(p / 10000), Math.floor(p / 100) % 100, p % 100);
 }
 
 function toDayNumber(date: IsoDate): number {
-  const p = parts(date);
-  return dayNumber(Math.floor(p / 10000), Math.floor(p / 100) % 100, p % 100);
+  return packedDayNumber(parts(date));
 }
 
 // ---------------------------------------------------------------------------
@@ -176,21 +189,34 @@ export function daysBetween(from: IsoDate, to: IsoDate): number {
   return toDayNumber(to) - toDayNumber(from);
 }
 
-/** The same day of the month `n` months later, clamped to the end of a shorter month. */
-export function addMonths(date: IsoDate, n: number): IsoDate {
-  const p = parts(date);
+/** Packed parts `n` months after the packed day `p`, clamped to the end of a shorter month. */
+function packedMonths(p: number, n: number): number {
   const d = p % 100;
   const t = Math.floor(p / 10000) * 12 + (Math.floor(p / 100) % 100) - 1 + n;
   const y = Math.floor(t / 12);
   const m = t - y * 12 + 1;
-  const last = daysInMonth(y, m);
-  return write(y, m, Math.min(d, last));
+  return y * 10000 + m * 100 + Math.min(d, daysInMonth(y, m));
+}
+
+/** The same day of the month `n` months later, clamped to the end of a shorter month. */
+export function addMonths(date: IsoDate, n: number): IsoDate {
+  return writePacked(packedMonths(parts(date), n));
+}
+
+/**
+ * Packed parts of the n-th renewal from the packed anchor: the renewal search compares
+ * numbers and writes a date text only for the answer.
+ */
+function packedOccurrence(anchor: number, c: Cycle, n: number): number {
+  return c.days !== undefined
+    ? packedDay(packedDayNumber(anchor) + c.days * n)
+    : packedMonths(anchor, c.months * n);
 }
 
 /** The n-th renewal counted from `anchor` (n = 0 is the anchor itself). */
 export function occurrence(anchor: IsoDate, cycle: string, n: number): IsoDate {
   const c = cycleOf(cycle);
-  return c.days !== undefined ? addDays(anchor, c.days * n) : addMonths(anchor, c.months * n);
+  return writePacked(packedOccurrence(parts(anchor), c, n));
 }
 
 /**
@@ -202,14 +228,17 @@ export function occurrence(anchor: IsoDate, cycle: string, n: number): IsoDate {
 export function occurrenceIndex(anchor: IsoDate, cycle: string, from: IsoDate): number {
   if (anchor >= from) return 0;
   const c = cycleOf(cycle);
+  return packedIndex(parts(anchor), c, parts(from));
+}
+
+/** `occurrenceIndex` on packed parts, for an anchor before `from`. */
+function packedIndex(a: number, c: Cycle, f: number): number {
   // One renewal short of the distance: that renewal falls in an earlier month than `from`
   // (or a whole cycle of days before it), so the steps below only ever go forward.
   let n: number;
   if (c.days !== undefined) {
-    n = Math.floor(daysBetween(anchor, from) / c.days) - 1;
+    n = Math.floor((packedDayNumber(f) - packedDayNumber(a)) / c.days) - 1;
   } else {
-    const a = parts(anchor);
-    const f = parts(from);
     const months =
       Math.floor(f / 10000) * 12 +
       (Math.floor(f / 100) % 100) -
@@ -217,14 +246,16 @@ export function occurrenceIndex(anchor: IsoDate, cycle: string, from: IsoDate): 
     n = Math.floor(months / c.months) - 1;
   }
   n = Math.max(0, n);
-  while (occurrence(anchor, cycle, n) < from) n += 1;
+  while (packedOccurrence(a, c, n) < f) n += 1;
   return n;
 }
 
 /** The first renewal on or after `from`. */
 export function nextOccurrence(anchor: IsoDate, cycle: string, from: IsoDate): IsoDate {
   if (anchor >= from) return anchor;
-  return occurrence(anchor, cycle, occurrenceIndex(anchor, cycle, from));
+  const c = cycleOf(cycle);
+  const a = parts(anchor);
+  return writePacked(packedOccurrence(a, c, packedIndex(a, c, parts(from))));
 }
 
 // ---------------------------------------------------------------------------
