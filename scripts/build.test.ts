@@ -1,0 +1,64 @@
+import type { Metafile } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+import { screenFiles } from './build.ts';
+
+type Edge = [path: string, kind: 'import-statement' | 'dynamic-import'];
+
+/** A metafile of outputs under dist/app/js, each with its imports and the source it starts. */
+function metafile(outputs: Record<string, { imports: Edge[]; entryPoint?: string }>): Metafile {
+  const entries = Object.entries(outputs).map(([file, { imports, entryPoint }]) => [
+    `dist/app/js/${file}`,
+    {
+      bytes: 1,
+      inputs: {},
+      exports: [],
+      entryPoint,
+      imports: imports.map(([path, kind]) => ({ path: `dist/app/js/${path}`, kind })),
+    },
+  ]);
+  return { inputs: {}, outputs: Object.fromEntries(entries) } as Metafile;
+}
+
+describe('the files of the first screens', () => {
+  const built = metafile({
+    'app-A.js': {
+      entryPoint: 'app/js/app.ts',
+      imports: [
+        ['chunks/core.js', 'import-statement'],
+        ['chunks/home-part-H.js', 'dynamic-import'],
+        ['chunks/signin-S.js', 'dynamic-import'],
+      ],
+    },
+    'chunks/core.js': { imports: [] },
+    'chunks/common.js': { imports: [['chunks/core.js', 'import-statement']] },
+    'chunks/home-part-H.js': {
+      entryPoint: 'app/js/home-part.ts',
+      imports: [
+        ['chunks/common.js', 'import-statement'],
+        ['chunks/core.js', 'import-statement'],
+        ['chunks/detail-D.js', 'dynamic-import'],
+      ],
+    },
+    'chunks/detail-D.js': {
+      entryPoint: 'app/js/views/detail.ts',
+      imports: [['chunks/common.js', 'import-statement']],
+    },
+    'chunks/signin-S.js': {
+      entryPoint: 'app/js/signin.ts',
+      imports: [['chunks/core.js', 'import-statement']],
+    },
+  });
+
+  it("lists each screen's part with what it imports beyond the entry's files, and its data", () => {
+    expect(screenFiles(built, 'js/app-A.js')).toEqual({
+      home: ['js/chunks/home-part-H.js', 'js/chunks/common.js', 'data/catalog.json'],
+      gate: ['js/chunks/signin-S.js'],
+    });
+  });
+
+  it('refuses a build whose screen has no part of its own', () => {
+    const outputs = { ...built.outputs };
+    delete outputs['dist/app/js/chunks/signin-S.js'];
+    expect(() => screenFiles({ ...built, outputs }, 'js/app-A.js')).toThrow('gate');
+  });
+});
