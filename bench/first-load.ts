@@ -87,8 +87,9 @@ function print(label: string, all: readonly Recorded[]): void {
   console.log(`  ${label}`);
   report('  html + css + js', kilobytes(early, ['html', 'css', 'js']), 'KB', { max: SHELL_BUDGET });
   report('  di cui js', kilobytes(early, ['js']), 'KB', { max: JS_BUDGET });
+  const scripts = early.filter((r) => r.kind === 'js').length;
   console.log(
-    `    dati ${kilobytes(early, ['data']).toFixed(1)} KB · caratteri ${kilobytes(early, ['font']).toFixed(1)} KB · altro ${kilobytes(early, ['other']).toFixed(1)} KB`,
+    `    dati ${kilobytes(early, ['data']).toFixed(1)} KB · caratteri ${kilobytes(early, ['font']).toFixed(1)} KB · altro ${kilobytes(early, ['other']).toFixed(1)} KB · ${scripts} file js`,
   );
   const later = all.filter((r) => !r.early);
   console.log(
