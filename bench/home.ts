@@ -14,7 +14,8 @@ import { root, type SignedIn, signIn, startAnchor, startService } from './proces
 import { makeItems } from './sort-items.ts';
 
 const COUNT = 1000;
-const ROUNDS = 5;
+// Nine rounds: on a shared machine the medians of five still moved by a tenth of the ratio.
+const ROUNDS = 9;
 const GOAL = 1.3;
 
 /** Resolves on the first painted frame in which the selector matches. */

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   addDays,
   addMonths,
@@ -217,6 +217,22 @@ describe('failures', () => {
     ['todayISO', () => todayISO(new Date(Number.NaN)), 'Data non valida: Invalid Date'],
   ])('%s rejects its input', (_name, call, message) => {
     expect(call).toThrow(message);
+  });
+
+  it('dates read in turn each keep their own answer, and a bad one still fails after them', () => {
+    expect(daysBetween('2026-01-01', '2026-03-01')).toBe(59);
+    expect(daysBetween('2026-03-01', '2026-01-01')).toBe(-59);
+    expect(addDays('2026-03-01', -1)).toBe('2026-02-28');
+    expect(daysBetween('2026-01-01', '2024-03-01')).toBe(-671);
+    for (const bad of [null, undefined, '2026-02-30']) {
+      expect(() => addDays(bad as unknown as string, 1)).toThrow('Data non valida');
+    }
+  });
+
+  it.each([null, undefined])('refuses %s as the very first date it reads', async (bad) => {
+    vi.resetModules();
+    const fresh = await import('./dates.ts');
+    expect(() => fresh.addDays(bad as unknown as string, 1)).toThrow(`Data non valida: ${bad}`);
   });
 
   it('nextOccurrence returns a future anchor as it is, without checking', () => {

@@ -101,10 +101,33 @@ function parse(value: unknown): number {
   return y * 10000 + m * 100 + d;
 }
 
+/**
+ * The two texts read last and their parts, the later first: a list of items reads today's date
+ * for every item, between the dates of the item itself.
+ */
+const NONE = Symbol('none');
+let seenText: unknown = NONE;
+let seenParts = -1;
+let otherText: unknown = NONE;
+let otherParts = -1;
+
 /** The packed parts of `date`, or the error "Data non valida: {data}". */
 function parts(date: unknown): number {
+  if (date === seenText) return seenParts;
+  if (date === otherText) {
+    otherText = seenText;
+    seenText = date;
+    const packed = otherParts;
+    otherParts = seenParts;
+    seenParts = packed;
+    return packed;
+  }
   const packed = parse(date);
   if (packed < 0) throw new Error(`Data non valida: ${String(date)}`);
+  otherText = seenText;
+  otherParts = seenParts;
+  seenText = date;
+  seenParts = packed;
   return packed;
 }
 
