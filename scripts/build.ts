@@ -268,10 +268,14 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   // The files the entry imports are announced in the page, so they load beside it rather than
   // after it has been read; those of the first screens' parts are listed for the entry, which
   // announces the one it needs as soon as it runs.
+  const shared = staticImports(app.metafile, entry);
+  if (shared.length > 1) {
+    console.warn(
+      `build: the entry loads ${shared.length} shared files instead of one: a module it imports is missing from the first of SHARED_GROUPS`,
+    );
+  }
   const preloads = [
-    ...staticImports(app.metafile, entry).map(
-      (file) => `<link rel="modulepreload" href="${file}">`,
-    ),
+    ...shared.map((file) => `<link rel="modulepreload" href="${file}">`),
     `<script type="application/json" id="screen-files">${JSON.stringify(screenFiles(app.metafile, entry))}</script>`,
   ].join('\n    ');
   const page = rename(readFileSync(join(src, 'index.html'), 'utf8'), renamed).replace(
