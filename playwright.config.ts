@@ -3,6 +3,13 @@ import { findChromium } from './scripts/chromium.ts';
 
 const executablePath = findChromium() ?? undefined;
 
+/**
+ * The browser's time zone. The tests read their own dates in it too (the test processes inherit
+ * it), so that near midnight "today" is the same day for a test and for the page it drives.
+ */
+const TIME_ZONE = 'Europe/Rome';
+process.env.TZ = TIME_ZONE;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.ts',
@@ -16,7 +23,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
+    timezoneId: TIME_ZONE,
     viewport: { width: 390, height: 844 },
     trace: 'off',
     launchOptions: {
