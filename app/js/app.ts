@@ -284,6 +284,11 @@ const cloudPart = loadAfterFirstScreen(async () => {
   if (shell.account && shell.cloud.savedAt === null) {
     shell.cloud = { ...shell.cloud, savedAt: part.readMeta(shell.account.id).savedAt };
   }
+  // A change made while an earlier load of this part failed is marked first.
+  if (dirtyPending) {
+    dirtyPending = false;
+    cloud.markDirty();
+  }
   return part;
 });
 /** The parts fetched ahead when idle; the update module is the phone shell's alone. */
@@ -348,20 +353,35 @@ function withPart<M>(part: () => Promise<M>, use: (module: M) => void): void {
 
 /**
  * Runs `use` with the cloud sync, once its part is here; asked before, the call waits for it
- * in order, so that no change goes unmarked.
+ * in order. `failed` runs when the part could not load.
  */
-function withCloud(use: (sync: CloudSync) => void): void {
-  cloudPart().then(() => cloud && use(cloud), offline);
+function withCloud(use: (sync: CloudSync) => void, failed: () => void = offline): void {
+  cloudPart().then(() => cloud && use(cloud), failed);
 }
 
-/** Marks the cloud copy as changed: an upload follows 8 seconds after the last change. */
+/** A change not yet marked on the cloud copy's record, for want of the sync's part. */
+let dirtyPending = false;
+
+/**
+ * Marks the cloud copy as changed: an upload follows 8 seconds after the last change. The
+ * change itself is already saved on the device; should the sync's part fail to load, the mark
+ * waits for the next time it does.
+ */
 export function markDirty(): void {
-  withCloud((sync) => sync.markDirty());
+  dirtyPending = true;
+  withCloud(
+    (sync) => {
+      if (!dirtyPending) return;
+      dirtyPending = false;
+      sync.markDirty();
+    },
+    () => undefined,
+  );
 }
 
 /** Synchronises the cloud copy of the signed-in account; a manual one reports its outcome. */
 export function cloudSync(manual = false): void {
-  withCloud((sync) => void sync.sync(manual));
+  withCloud((sync) => void sync.sync(manual), manual ? offline : () => undefined);
 }
 
 /** Whether notifications may be shown; the home's part knows, for the banner it draws. */
@@ -423,6 +443,7 @@ const sessionHost: SessionHost = {
   cloudOff() {
     if (shell.cloudTimer !== null) clearTimeout(shell.cloudTimer);
     shell.cloudTimer = null;
+    dirtyPending = false;
     shell.cloud = { status: 'off', savedAt: null };
   },
   cloudSync: () => cloudSync(),
