@@ -79,6 +79,14 @@ test('the installed worker opens the app with the service stopped; the account c
     expect(me).toBe('errore di rete');
     const offline = await cacheContents(page);
     expect(offline.paths.filter((path) => path.startsWith('/api/'))).toEqual([]);
+
+    // A device that remembers nobody starts on the gate, whose own files come from the cache.
+    await page.evaluate(() => localStorage.removeItem('tavrel.account'));
+    await page.reload();
+    await expect(page.locator('#gate-msg')).toHaveText(
+      'Non riesco a contattare Tavrel. Controlla la connessione e riprova.',
+    );
+    await expect(page.locator('#gate-form [type="submit"]')).toHaveText('Accedi');
   } finally {
     await service.start();
   }
