@@ -7,19 +7,25 @@ import { type Benchmark, interleaved, report } from './harness.ts';
 import { rssMB, signIn, startAnchor, startService } from './processes.ts';
 
 /** Short runs in many turns: a machine busy with other work slows both sides alike. */
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SECONDS = 3;
+/** An unmeasured first run of each side, so that no measured turn pays for compiling code. */
+const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 64;
 const WORKERS = 4;
 /** Headers that node:http writes by itself. */
 const TRANSPORT = new Set(['date', 'connection', 'keep-alive', 'content-length']);
 
-async function requestsPerSecond(url: string, headers: Record<string, string> = {}) {
+async function requestsPerSecond(
+  url: string,
+  headers: Record<string, string> = {},
+  seconds = SECONDS,
+) {
   const result = await autocannon({
     url,
     headers,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     workers: WORKERS,
   });
   if (result.non2xx > 0 || result.errors > 0) {
@@ -50,12 +56,14 @@ const bench: Benchmark = {
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const idle = rssMB(service.pid);
       const bareIdle = rssMB(bareHealth.pid);
-      const rates = await interleaved(ROUNDS, {
-        health: () => requestsPerSecond(`${service.url}/api/health`),
-        bareHealth: () => requestsPerSecond(`${bareHealth.url}/api/health`),
-        me: () => requestsPerSecond(`${service.url}/api/auth/me`, cookie),
-        bareMe: () => requestsPerSecond(`${bareMe.url}/api/auth/me`, cookie),
+      const runs = (seconds: number) => ({
+        health: () => requestsPerSecond(`${service.url}/api/health`, {}, seconds),
+        bareHealth: () => requestsPerSecond(`${bareHealth.url}/api/health`, {}, seconds),
+        me: () => requestsPerSecond(`${service.url}/api/auth/me`, cookie, seconds),
+        bareMe: () => requestsPerSecond(`${bareMe.url}/api/auth/me`, cookie, seconds),
       });
+      await interleaved(1, runs(WARM_UP_SECONDS));
+      const rates = await interleaved(ROUNDS, runs(SECONDS));
       const loaded = rssMB(service.pid);
       report(
         'GET /api/health',

@@ -114,22 +114,23 @@ type Headers = Record<string, string>;
 
 /**
  * The headers every answer carries, parser errors included: `api` for the canonical /api/
- * addresses, `other` for the rest. Built once, since they depend only on the settings.
+ * addresses, `other` for the rest. Built once, since they depend only on the settings; named
+ * in lower case, the form the reply keeps them in, so that setting them copies nothing.
  */
 function securityHeaders(config: Config): { api: Headers; other: Headers } {
   const other = {
-    'Content-Security-Policy': CSP,
-    'X-Content-Type-Options': 'nosniff',
+    'content-security-policy': CSP,
+    'x-content-type-options': 'nosniff',
     // No page of the service ever needs to tell another site where the user came from; the
     // password-reset page in particular must not leak its address.
-    'Referrer-Policy': 'no-referrer',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'X-Frame-Options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'x-frame-options': 'DENY',
     ...(config.secureCookies
-      ? { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' }
+      ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }
       : {}),
   };
-  return { api: { ...other, 'Cache-Control': 'no-store' }, other };
+  return { api: { ...other, 'cache-control': 'no-store' }, other };
 }
 
 /** The registry entry for a request the HTTP parser could not read. */
@@ -171,10 +172,14 @@ export async function buildApp(
     limiter: new RateLimiter(db, now),
     now,
   };
+  // The per-IP limit of /api/ keeps its memory by the bare address, the same string for every
+  // request of a connection, so that the check of each request builds no key.
+  const apiLimiter = new RateLimiter(db, now, 'api-ip:');
   // Work on a schedule: a round that fails (the database away for a moment) is simply tried
   // again next time.
   const chores = async (atStartUp = false) => {
     ctx.limiter.sweep();
+    apiLimiter.sweep();
     try {
       await sweepExpired(db, ctx.now());
       await resumeRecoveries(ctx, { atStartUp });
@@ -291,7 +296,7 @@ export async function buildApp(
         return;
       }
     }
-    const wait = ctx.limiter.hit(`api-ip:${request.ip}`, config.limits.apiPerIp, MINUTE, apiLease);
+    const wait = apiLimiter.hit(request.ip, config.limits.apiPerIp, MINUTE, apiLease);
     if (typeof wait === 'number') {
       if (!refused(request, reply, wait)) done();
       return;

@@ -34,10 +34,13 @@ export function compressApiJson(app: FastifyInstance): void {
   // A callback hook rather than an async one: most answers pass through unchanged, and they
   // do so without waiting for a promise.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!isApiUrl(request.url) || reply.hasHeader('content-encoding')) return done(null, payload);
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    // Most answers are small: they are told apart first, by their size alone.
+    if (Buffer.byteLength(payload) < COMPRESS_MIN || !isApiUrl(request.url)) {
+      return done(null, payload);
+    }
     const type = String(reply.getHeader('content-type') ?? '');
-    if (!type.startsWith('application/json') || Buffer.byteLength(payload) < COMPRESS_MIN) {
+    if (!type.startsWith('application/json') || reply.hasHeader('content-encoding')) {
       return done(null, payload);
     }
     const vary = reply.getHeader('vary');

@@ -40,10 +40,13 @@ export class RateLimiter {
   private readonly known = new Map<string, Known>();
   private readonly db: Database;
   private readonly now: () => number;
+  /** Put before every key in the database, so that a limiter of one family keeps bare keys. */
+  private readonly family: string;
 
-  constructor(db: Database, now: () => number = Date.now) {
+  constructor(db: Database, now: () => number = Date.now, family = '') {
     this.db = db;
     this.now = now;
+    this.family = family;
   }
 
   /**
@@ -72,7 +75,7 @@ export class RateLimiter {
     now: number,
   ): Promise<number> {
     // The bucket is a hash: addresses and e-mails are not kept in the clear.
-    const bucket = sha256(key);
+    const bucket = sha256(this.family + key);
     const end = now + windowMs;
     for (const take of lease > 1 ? [Math.min(lease, limit), 1] : [1]) {
       const values = [bucket, take, end, now, take, take, now, now, take, limit];
