@@ -150,6 +150,7 @@ const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
       'focus.ts',
       'sheets.ts',
       'account.ts',
+      'catalog-file.ts',
       'views/links.ts',
     ],
     except: [],

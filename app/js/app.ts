@@ -13,6 +13,7 @@ import {
 } from './account.ts';
 import { inPhoneShell, OFFLINE, setToken, usesToken } from './api.ts';
 import type { CatalogEntry } from './catalog.ts';
+import { readCatalogFile } from './catalog-file.ts';
 import type { CloudState, CloudStatus, CloudSync } from './cloud.ts';
 import { todayISO } from './dates.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
@@ -224,8 +225,12 @@ function loadAfterFirstScreen<M>(load: () => Promise<M>): () => Promise<M> {
 /** The signed-in app's part once loaded, with its catalog: the app is drawn from it. */
 let home: Awaited<ReturnType<typeof homePart>> | null = null;
 const homePart = onFirstUse(async () => {
+  // The catalog's file is asked beside the part's files and read while they load: asked by
+  // the part once it has arrived, reading it would come after them.
+  const file = readCatalogFile();
+  file.catch(() => undefined);
   const part = await import('./home-part.ts');
-  await part.loadCatalog();
+  await part.loadCatalog(file);
   home = part;
   return part;
 });

@@ -15,6 +15,7 @@ import {
   searchUrl,
   setCatalog,
 } from './catalog.ts';
+import { readCatalogFile } from './catalog-file.ts';
 import { REPORT_EMAIL, SEARCH_ENGINE_URL } from './config.ts';
 
 const smallText = readFileSync(
@@ -26,6 +27,11 @@ function answer(body: string, status = 200): typeof fetch {
   return (async () => new Response(body, { status })) as typeof fetch;
 }
 
+/** The catalog loaded from a file read with this fetcher. */
+function loadWith(fetcher: typeof fetch) {
+  return loadCatalog(readCatalogFile(fetcher));
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
   setCatalog(null);
@@ -33,7 +39,7 @@ afterEach(() => {
 
 describe('loadCatalog', () => {
   it('installs the file and indexes its entries by id', async () => {
-    const catalog = await loadCatalog(answer(smallText));
+    const catalog = await loadWith(answer(smallText));
     expect(getCatalog()).toBe(catalog);
     expect(getEntry('palestra')?.name).toBe('Palestra');
     expect([getEntry(''), getEntry(null), getEntry('assente')]).toEqual([null, null, null]);
@@ -46,9 +52,9 @@ describe('loadCatalog', () => {
     ['an object without services', answer('{"version":1,"services":{}}')],
     ['a JSON array', answer('[]')],
   ])('falls back to the empty catalog on %s', async (_label, fetcher) => {
-    await loadCatalog(answer(smallText));
+    await loadWith(answer(smallText));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const catalog = await loadCatalog(fetcher);
+    const catalog = await loadWith(fetcher);
     expect(catalog).toEqual(EMPTY);
     expect(getEntry('netflix')).toBeNull();
     expect(warn).toHaveBeenCalledWith('Catalogo non disponibile', expect.anything());
@@ -61,7 +67,7 @@ describe('loadCatalog', () => {
       new Promise((_resolve, reject) => {
         init.signal?.addEventListener('abort', () => reject(new Error('scaduto')));
       })) as unknown as typeof fetch;
-    const loading = loadCatalog(hanging);
+    const loading = loadWith(hanging);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await loading).toEqual(EMPTY);
     vi.useRealTimers();
@@ -69,7 +75,7 @@ describe('loadCatalog', () => {
 
   it('asks for the file relative to the page', async () => {
     const fetcher = vi.fn(answer(smallText));
-    await loadCatalog(fetcher);
+    await loadWith(fetcher);
     expect(fetcher).toHaveBeenCalledWith('data/catalog.json', expect.anything());
   });
 });

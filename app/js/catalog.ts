@@ -1,3 +1,4 @@
+import { readCatalogFile } from './catalog-file.ts';
 import { REPORT_EMAIL, SEARCH_ENGINE_URL } from './config.ts';
 import type { IsoDate } from './dates.ts';
 
@@ -210,27 +211,18 @@ function asCatalog(data: unknown): Catalog | null {
   };
 }
 
-/** A stalled request must not hold up the start of the app. */
-const LOAD_TIMEOUT_MS = 10_000;
-
 /**
- * Loads the catalog shipped beside the app's pages and makes it the current one. On any
- * failure it logs a warning and the empty catalog stays in force.
+ * Makes the catalog read from its file the current one (asked here unless the caller already
+ * asked for it). On any failure it logs a warning and the empty catalog stays in force.
  */
-export async function loadCatalog(fetcher: typeof fetch = globalThis.fetch): Promise<Catalog> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), LOAD_TIMEOUT_MS);
+export async function loadCatalog(file: Promise<unknown> = readCatalogFile()): Promise<Catalog> {
   try {
-    const response = await fetcher('data/catalog.json', { signal: controller.signal });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const catalog = asCatalog(await response.json());
+    const catalog = asCatalog(await file);
     if (!catalog) throw new Error('formato non valido');
     return install(catalog);
   } catch (error) {
     console.warn('Catalogo non disponibile', error);
     return install(EMPTY);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
