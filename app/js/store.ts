@@ -136,7 +136,8 @@ const ACK_ANSWERS: readonly PriceAckAnswer[] = ['later', 'different'];
 const LETTER_CHANNELS: readonly LetterChannel[] = ['pec', 'raccomandata'];
 
 function priceHistory(value: unknown): PriceRecord[] {
-  if (!Array.isArray(value)) return [];
+  // Most items carry no history: they are answered without building and cutting a list.
+  if (!Array.isArray(value) || value.length === 0) return [];
   const kept: PriceRecord[] = [];
   for (const entry of value) {
     if (!isRecord(entry) || !isISODate(entry.date)) continue;
@@ -145,7 +146,7 @@ function priceHistory(value: unknown): PriceRecord[] {
     kept.push({ date: entry.date, priceCents });
   }
   // Oldest first, so the most recent ones are at the end.
-  return kept.slice(-PRICE_HISTORY_MAX);
+  return kept.length > PRICE_HISTORY_MAX ? kept.slice(-PRICE_HISTORY_MAX) : kept;
 }
 
 function priceAck(value: unknown): PriceAck | null {
@@ -160,7 +161,7 @@ function priceAck(value: unknown): PriceAck | null {
 }
 
 function extraRemindDays(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
+  if (!Array.isArray(value) || value.length === 0) return [];
   const days = new Set<number>();
   for (const entry of value) {
     const day = intIn(entry, 1, 60);
