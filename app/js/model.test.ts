@@ -414,6 +414,45 @@ describe('sortItems', () => {
       ...closed,
     ]);
   });
+
+  it('orders active items as their action days read, for any mix of items', () => {
+    // The order is computed on day distances; read back on the day texts themselves it must
+    // be the same, ties in stored order.
+    const item = fc
+      .record({
+        kind: fc.constantFrom('subscription', 'deadline'),
+        offset: fc.integer({ min: -4000, max: 800 }),
+        paid: fc.option(fc.integer({ min: -30, max: 400 }), { nil: null }),
+        cycle: fc.constantFrom(...(Object.keys(CYCLES) as CycleKey[])),
+        notice: fc.option(fc.integer({ min: 0, max: 90 }), { nil: null }),
+        trial: fc.boolean(),
+        closed: fc.boolean(),
+      })
+      .map((f) =>
+        f.kind === 'deadline'
+          ? deadline({ date: in_(f.offset), status: f.closed ? 'done' : 'active' })
+          : sub({
+              date: in_(f.offset),
+              cycle: f.cycle,
+              paidThrough: f.paid === null ? null : in_(f.paid),
+              noticeDays: f.notice,
+              trial: f.trial,
+              status: f.closed ? 'cancelled' : 'active',
+            }),
+      );
+    fc.assert(
+      fc.property(fc.array(item, { maxLength: 30 }), (items) => {
+        const stored = items.map((it, at) => ({ ...it, id: `i${at}` }));
+        const active = sortItems(stored, TODAY).filter((row) => row.state.active);
+        const expected = stored
+          .map((it, at) => ({ at, day: itemState(it, TODAY).actionDate ?? '' }))
+          .filter(({ at }) => (stored[at] as Item).status === 'active')
+          .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.at - b.at))
+          .map(({ at }) => `i${at}`);
+        expect(active.map((row) => row.item.id)).toEqual(expected);
+      }),
+    );
+  });
 });
 
 describe('money of items', () => {

@@ -251,9 +251,9 @@ export function itemState(item: Item, today: IsoDate, entry?: GuideSource | null
 function compareStates(a: ItemWithState, b: ItemWithState): number {
   if (a.state.active !== b.state.active) return a.state.active ? -1 : 1;
   if (a.state.active) {
-    const x = a.state.actionDate ?? '';
-    const y = b.state.actionDate ?? '';
-    return x < y ? -1 : x > y ? 1 : 0;
+    // Active items always have an action day; its distance from today orders them as the day
+    // itself does, and numbers compare cheaper than date texts.
+    return (a.state.actionDays ?? 0) - (b.state.actionDays ?? 0);
   }
   // Inactive: the latest cancelled first, those without a date last.
   const x = a.item.cancelledAt;

@@ -5,7 +5,7 @@
 
 import type { AppContext, Filter } from '../app.ts';
 import { type CatalogEntry, getCatalog } from '../catalog.ts';
-import { CYCLES, isCycle } from '../dates.ts';
+import { CYCLES, type CycleKey, isCycle } from '../dates.ts';
 import { html, type SafeHTML } from '../html.ts';
 import { drawKeyed } from '../keyed.ts';
 import { type ItemWithState, priceChange, shareCents, sortItems, totals } from '../model.ts';
@@ -55,9 +55,14 @@ export function filterKey(value: unknown): Filter {
   return found ? found.key : 'active';
 }
 
-/** The unit word of a cycle ("mese"); a missing cycle reads as monthly, as the totals count it. */
+/** The cycle an item is counted by: a missing cycle reads as monthly, as the totals count it. */
+function cycleKey(cycle: string | null | undefined): CycleKey {
+  return isCycle(cycle) ? cycle : 'monthly';
+}
+
+/** The unit word of a cycle ("mese"). */
 function perWord(cycle: string | null | undefined): string {
-  return CYCLES[isCycle(cycle) ? cycle : 'monthly'].per;
+  return CYCLES[cycleKey(cycle)].per;
 }
 
 /** The badge text of an active item. */
@@ -68,6 +73,23 @@ export function pillFor(item: Item, entry: CatalogEntry | null): string {
 
 // ---------------------------------------------------------------------------
 // Rows
+
+/** The unit after a subscription's amount ("/mese"), by cycle: the same few pieces on every row. */
+const ROW_PER = Object.freeze(
+  Object.fromEntries(
+    Object.entries(CYCLES).map(([key, cycle]) => [
+      key,
+      html`<span class="row-per">/${cycle.per}</span>`,
+    ]),
+  ) as Record<CycleKey, SafeHTML>,
+);
+
+/** The badge of an active row, by its text. */
+const ROW_PILL: Readonly<Record<string, SafeHTML>> = Object.freeze(
+  Object.fromEntries(
+    Object.values(PILL).map((text) => [text, html`<span class="pill">${text}</span>`]),
+  ),
+);
 
 function shared(item: Item): boolean {
   return item.kind === 'subscription' && item.sharedWith > 1 && item.priceCents !== null;
@@ -84,11 +106,9 @@ export function itemRow(ctx: AppContext, row: ItemWithState): SafeHTML {
     amount === null
       ? ''
       : html`<span class="row-amount">${formatEuro(amount)}${
-          item.kind === 'subscription'
-            ? html`<span class="row-per">/${perWord(item.cycle)}</span>`
-            : ''
+          item.kind === 'subscription' ? ROW_PER[cycleKey(item.cycle)] : ''
         }</span>`;
-  const pill = state.active ? html`<span class="pill">${pillFor(item, entry)}</span>` : '';
+  const pill = state.active ? ROW_PILL[pillFor(item, entry)] : '';
   return html`<li><button type="button" class="item-row${state.active ? '' : ' inactive'}" data-action="open-item" data-id="${item.id}">
     ${itemIcon(item.name, entry, item.kind)}
     <span class="row-main">
