@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type CatalogEntry,
@@ -10,6 +11,8 @@ import {
   iconFor,
   loadCatalog,
   norm,
+  PALETTE,
+  paletteColor,
   reportMailto,
   searchCatalog,
   searchUrl,
@@ -77,6 +80,21 @@ describe('loadCatalog', () => {
     const fetcher = vi.fn(answer(smallText));
     await loadWith(fetcher);
     expect(fetcher).toHaveBeenCalledWith('data/catalog.json', expect.anything());
+  });
+});
+
+describe('paletteColor', () => {
+  it('hashes each character once by its first code unit, lone halves of a pair included', () => {
+    // Texts of letters, accents, emoji and lone surrogate halves.
+    const unit = fc.constantFrom('a', 'Z', 'à', '€', '\u{1F600}', '\ud83d', '\ude00', ' ');
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 12 }), (pieces) => {
+        const name = pieces.join('');
+        let hash = 0;
+        for (const ch of name) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) >>> 0;
+        expect(paletteColor(name)).toBe(PALETTE[hash % PALETTE.length]);
+      }),
+    );
   });
 });
 

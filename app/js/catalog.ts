@@ -245,14 +245,20 @@ const APOSTROPHES = /['\u2019\u02bc\u2018`\u00b4]/g;
 /** Hyphens and dashes. */
 const HYPHENS = /[-\u2010-\u2014]/g;
 
+/** Lowercase letters and digits in words between single blanks. */
+const PLAIN_WORDS = /^[a-z0-9]+(?: [a-z0-9]+)*$/;
+
 /**
  * Lowercase, without accents, trimmed, with apostrophes and hyphens read as word breaks and
  * runs of blanks as one: "carta d'identità" and "Carta d’identità" read alike. Other
  * punctuation and "+" stay.
  */
 export function norm(text: string | null | undefined): string {
-  return (typeof text === 'string' ? text : '')
-    .toLowerCase()
+  const lower = (typeof text === 'string' ? text : '').toLowerCase();
+  // Most names are plain words of letters and digits between single blanks, which the steps
+  // below leave as they are.
+  if (PLAIN_WORDS.test(lower)) return lower;
+  return lower
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .replace(APOSTROPHES, ' ')
@@ -373,8 +379,16 @@ export const PALETTE: readonly string[] = [
 
 /** A colour from the palette that depends only on the name. */
 export function paletteColor(name: string): string {
+  // One step per character, a pair of surrogates counting as one character by its first half.
   let hash = 0;
-  for (const ch of name) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) >>> 0;
+  for (let at = 0; at < name.length; at += 1) {
+    const unit = name.charCodeAt(at);
+    hash = (Math.imul(hash, 31) + unit) >>> 0;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = name.charCodeAt(at + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) at += 1;
+    }
+  }
   return PALETTE[hash % PALETTE.length] ?? '#3f5a35';
 }
 
