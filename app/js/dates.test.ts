@@ -41,6 +41,10 @@ describe('isISODate', () => {
     ['2024-01-05 ', false],
     ['2024-01-05T00:00', false],
     ['2024/01/05', false],
+    // The characters either side of the digits, in a digit's place.
+    ['202/-01-05', false],
+    ['2024-0:-05', false],
+    ['2024-01-0:', false],
     ['२०२४-01-05', false],
     ['', false],
     [undefined, false],

@@ -72,12 +72,6 @@ export function daysInMonth(year: number, month: number): number {
 // ---------------------------------------------------------------------------
 // Parsing
 
-/** Value of the ASCII digit at `i`, or -1 for any other character. */
-function digit(text: string, i: number): number {
-  const c = text.charCodeAt(i) - 48;
-  return c >= 0 && c <= 9 ? c : -1;
-}
-
 /**
  * Year, month and day of a valid date text packed as one number (y * 10000 + m * 100 + d),
  * or -1 when the text is not a real calendar day in the exact ten-character form.
@@ -85,15 +79,18 @@ function digit(text: string, i: number): number {
 function parse(value: unknown): number {
   if (typeof value !== 'string' || value.length !== 10) return -1;
   if (value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return -1;
-  const y0 = digit(value, 0);
-  const y1 = digit(value, 1);
-  const y2 = digit(value, 2);
-  const y3 = digit(value, 3);
-  const m0 = digit(value, 5);
-  const m1 = digit(value, 6);
-  const d0 = digit(value, 8);
-  const d1 = digit(value, 9);
+  // Every text of the data passes here, so the digits are read in line: a character below
+  // '0' gives a negative value, one above '9' a value above 9.
+  const y0 = value.charCodeAt(0) - 48;
+  const y1 = value.charCodeAt(1) - 48;
+  const y2 = value.charCodeAt(2) - 48;
+  const y3 = value.charCodeAt(3) - 48;
+  const m0 = value.charCodeAt(5) - 48;
+  const m1 = value.charCodeAt(6) - 48;
+  const d0 = value.charCodeAt(8) - 48;
+  const d1 = value.charCodeAt(9) - 48;
   if ((y0 | y1 | y2 | y3 | m0 | m1 | d0 | d1) < 0) return -1;
+  if (y0 > 9 || y1 > 9 || y2 > 9 || y3 > 9 || m0 > 9 || m1 > 9 || d0 > 9 || d1 > 9) return -1;
   const y = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
   const m = m0 * 10 + m1;
   const d = d0 * 10 + d1;
