@@ -19,6 +19,7 @@ import { todayISO } from './dates.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
 import { $, $$, html, render } from './html.ts';
 import {
+  afterNextPaint,
   onFirstUse,
   partActions,
   prefetchWhenIdle,
@@ -551,7 +552,15 @@ export function refresh(): void {
   const focused = hadFocus ? markOf(document.activeElement) : null;
   draw();
   firstScreenDrawn();
-  if ((hadFocus || opening) && focusLost()) refocus(view, focused);
+  if (hadFocus) {
+    if (focusLost()) refocus(view, focused);
+  } else if (opening) {
+    // Focusing the heading makes the browser lay out the whole screen at once, a thousand
+    // rows included; once the screen has been painted, the rows out of sight are skipped.
+    afterNextPaint(() => {
+      if (focusLost()) refocus(view, null);
+    });
+  }
 }
 
 function draw(): void {

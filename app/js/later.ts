@@ -35,6 +35,12 @@ export function whenIdle(): Promise<void> {
   });
 }
 
+/** Runs `then` just after the next frame has been painted (at once where frames are unknown). */
+export function afterNextPaint(then: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(then, 0));
+  else then();
+}
+
 /** Fetches every part once the page is idle; a part that fails is fetched again when used. */
 export function prefetchWhenIdle(parts: readonly (() => Promise<unknown>)[]): void {
   void whenIdle().then(() => {
