@@ -1,11 +1,20 @@
 // Steps shared by the account browser tests: registering with the mailed code, signing in
 // and out, and reading or seeding a data space in the page's storage.
-import type { Page } from '@playwright/test';
+import { type Browser, type BrowserContext, test as base, type Page } from '@playwright/test';
 import { type AppData, emptyData, type Item, normalizeItem, storageKey } from '../app/js/store.ts';
 import { expect } from './fixtures.ts';
 import { codeFor, mailsFor, resetLinkFor } from './mail.ts';
 
 export const PASSWORD = 'pane-burro-42';
+
+/**
+ * Another phone beside the test's own page: a browser context of the service's origin with the
+ * locale, time zone and screen that every test's page has.
+ */
+export function anotherPhone(browser: Browser, origin: string): Promise<BrowserContext> {
+  const { locale, timezoneId, viewport } = base.info().project.use;
+  return browser.newContext({ baseURL: origin, locale, timezoneId, viewport });
+}
 
 let counter = 0;
 

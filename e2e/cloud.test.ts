@@ -5,6 +5,7 @@ import type { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { AppData } from '../app/js/store.ts';
 import {
+  anotherPhone,
   createAccount,
   dataWith,
   freshEmail,
@@ -36,12 +37,7 @@ async function device(
   account: { id: string; email: string },
   local?: AppData,
 ): Promise<Device> {
-  const context = await browser.newContext({
-    baseURL: service.url,
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    viewport: { width: 390, height: 844 },
-  });
+  const context = await anotherPhone(browser, service.url);
   const page = await context.newPage();
   const found: Device = { page, uploads: [], questions: [], answer: { accept: true } };
   page.on('request', (request) => {

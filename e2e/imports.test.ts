@@ -14,6 +14,7 @@ import {
 import { sendBy } from '../app/js/sendby.ts';
 import { type AppData, emptyData } from '../app/js/store.ts';
 import {
+  anotherPhone,
   freshEmail,
   login,
   readSpace,
@@ -164,12 +165,7 @@ function summaries(text: string): string[] {
 }
 
 async function secondDevice(browser: Browser, service: Service, email: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: service.url,
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    viewport: { width: 390, height: 844 },
-  });
+  const context = await anotherPhone(browser, service.url);
   const page = await context.newPage();
   await page.goto('/app/');
   await login(page, email);
