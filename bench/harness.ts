@@ -77,16 +77,21 @@ export function median(values: readonly number[]): number {
 
 /**
  * Runs every measure of `sides` once per round, side after side, and answers the median of
- * each: a machine that slows down for a while slows every side alike.
+ * each: a machine that slows down for a while slows every side alike. Each round starts one
+ * side further on, so that no side always runs first (or always right after another).
  */
 export async function interleaved<K extends string>(
   rounds: number,
   sides: Record<K, () => Promise<number>>,
 ): Promise<Record<K, number>> {
+  const keys = Object.keys(sides) as K[];
   const samples = {} as Record<K, number[]>;
-  for (const key of Object.keys(sides) as K[]) samples[key] = [];
+  for (const key of keys) samples[key] = [];
   for (let round = 0; round < rounds; round += 1) {
-    for (const key of Object.keys(sides) as K[]) samples[key].push(await sides[key]());
+    for (let turn = 0; turn < keys.length; turn += 1) {
+      const key = keys[(round + turn) % keys.length] as K;
+      samples[key].push(await sides[key]());
+    }
   }
   const medians = {} as Record<K, number>;
   for (const key of Object.keys(sides) as K[]) medians[key] = median(samples[key]);
