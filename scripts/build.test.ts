@@ -1,6 +1,6 @@
 import type { Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { screenFiles } from './build.ts';
+import { eagerFiles, screenFiles } from './build.ts';
 
 type Edge = [path: string, kind: 'import-statement' | 'dynamic-import'];
 
@@ -54,6 +54,15 @@ describe('the files of the first screens', () => {
       home: ['js/chunks/home-part-H.js', 'js/chunks/common.js', 'data/catalog.json'],
       gate: ['js/chunks/signin-S.js'],
     });
+  });
+
+  it("compiles eagerly the entry's files and the signed-in home's scripts, nothing of the gate or later parts", () => {
+    expect(eagerFiles(built, 'js/app-A.js')).toEqual([
+      'js/app-A.js',
+      'js/chunks/core.js',
+      'js/chunks/home-part-H.js',
+      'js/chunks/common.js',
+    ]);
   });
 
   it('refuses a build whose screen has no part of its own', () => {

@@ -132,6 +132,36 @@ export function screenFiles(metafile: Metafile, entry: string): Record<string, s
 }
 
 /**
+ * The scripts whose code runs before the signed-in home is painted: the entry, the files it
+ * imports and the home's part with its files. They are compiled whole as they arrive (see
+ * `compileEagerly`); the gate's part and the later parts keep the browser's lazy compiling,
+ * most of their functions running only on a tap.
+ */
+export function eagerFiles(metafile: Metafile, entry: string): string[] {
+  const home = screenFiles(metafile, entry).home ?? [];
+  return [entry, ...staticImports(metafile, entry), ...home.filter((file) => file.endsWith('.js'))];
+}
+
+/**
+ * The comment that asks V8 to compile every function of a script while reading it, on a
+ * background thread as the other files arrive, instead of each function on the page's own
+ * thread at its first call, in the middle of drawing the first screen.
+ */
+const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n';
+
+/** Marks a built script for eager compiling; its source map moves down by the added line. */
+function compileEagerly(file: string): void {
+  const path = join(OUT, file);
+  writeFileSync(path, EAGER_COMPILE + readFileSync(path, 'utf8'));
+  const mapFile = `${path}.map`;
+  if (!existsSync(mapFile)) return;
+  const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+  // Each ';' of the mappings ends a line of the script: one more at the start skips the comment.
+  map.mappings = `;${map.mappings}`;
+  writeFileSync(mapFile, JSON.stringify(map));
+}
+
+/**
  * Modules that many parts share, in groups that load as one file each. esbuild's splitting
  * gives every combination of importers a file of its own, so the first screen would arrive in
  * a score of small files; the entry and every part are made to import the whole of each group
@@ -246,6 +276,7 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   const scripts = scriptFiles(app.metafile);
   const entry = scripts.find((file) => /^js\/app-[^/]+\.js$/.test(file));
   if (!entry) throw new Error('build: the entry script is missing');
+  for (const file of eagerFiles(app.metafile, entry)) compileEagerly(file);
   // Fonts, then the style sheet that names them, then the page that names all three.
   const renamed = new Map<string, string>();
   mkdirSync(join(OUT, 'fonts'), { recursive: true });
