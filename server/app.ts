@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
-import fastifyCookie from '@fastify/cookie';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -337,10 +336,11 @@ export async function buildApp(
     return sendError(reply, 'not_found');
   });
 
-  // Cookies are read by the routes that need them (`requestCookie`), not parsed for every request.
-  await app.register(fastifyCookie, { hook: false });
-
-  app.get(HEALTH, { bodyLimit: BODY_LIMITS.none }, healthCheck(ctx, await db.version()));
+  app.get(
+    HEALTH,
+    { bodyLimit: BODY_LIMITS.none, config: { smallAnswers: true } },
+    healthCheck(ctx, await db.version()),
+  );
   await app.register(authRoutes);
   await app.register(googleRoutes);
   await app.register(backupRoutes);

@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { DAY, type Tavrel } from './context.ts';
+import { clearCookie as clearNamed, readCookie, setCookie as setNamed } from './cookies.ts';
 import { type Runner, sql } from './db/database.ts';
 import { ServiceError } from './errors.ts';
 import { newToken, sha256, TOKEN_PATTERN } from './secrets.ts';
@@ -57,8 +58,7 @@ function clientOf(request: FastifyRequest): 'app' | 'web' {
  * asks, rather than for every request the service answers.
  */
 export function requestCookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  return header ? request.server.parseCookie(header)[name] : undefined;
+  return readCookie(request.headers.cookie, name);
 }
 
 /** The session token the request carries, in the form the mode uses; null when none. */
@@ -73,22 +73,14 @@ export function presentedToken(request: FastifyRequest, config: Config): string 
 }
 
 function setCookie(reply: FastifyReply, config: Config, token: string, maxAgeMs: number): void {
-  reply.setCookie(cookieName(config), token, {
-    httpOnly: true,
-    sameSite: 'lax',
-    path: '/',
+  setNamed(reply, cookieName(config), token, {
     secure: config.secureCookies,
     maxAge: Math.floor(maxAgeMs / 1000),
   });
 }
 
 export function clearCookie(reply: FastifyReply, config: Config): void {
-  reply.clearCookie(cookieName(config), {
-    httpOnly: true,
-    sameSite: 'lax',
-    path: '/',
-    secure: config.secureCookies,
-  });
+  clearNamed(reply, cookieName(config), config.secureCookies);
 }
 
 export interface Session {

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as oidc from 'openid-client';
 import { BODY_LIMITS } from '../bodies.ts';
 import { MINUTE, type Tavrel } from '../context.ts';
+import { clearCookie, setCookie } from '../cookies.ts';
 import { sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
 import { record, textField } from '../input.ts';
@@ -130,10 +131,7 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
       ctx.now() + STATE_TTL,
     );
     // Binds the sign-in to this browser, so that nobody can finish it in someone else's.
-    reply.setCookie(stateCookie(ctx), state, {
-      httpOnly: true,
-      sameSite: 'lax',
-      path: '/',
+    setCookie(reply, stateCookie(ctx), state, {
       secure: ctx.config.secureCookies,
       maxAge: STATE_TTL / 1000,
     });
@@ -153,7 +151,7 @@ export async function googleRoutes(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const state = typeof query.state === 'string' ? query.state : '';
     const cookie = requestCookie(request, stateCookie(ctx)) ?? '';
-    reply.clearCookie(stateCookie(ctx), { path: '/', secure: ctx.config.secureCookies });
+    clearCookie(reply, stateCookie(ctx), ctx.config.secureCookies);
     // The sign-in this browser started, used up whatever happens next; it also tells whether
     // the answer goes to the web app or to the phone app.
     const saved = cookie
