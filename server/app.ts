@@ -1,7 +1,7 @@
 // Builds the HTTP service: security headers, body rules, error answers, the built app at /app/,
 // the site pages and every /api/ route. It never listens; main.ts does, tests use inject.
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import Fastify, {
   type FastifyError,
@@ -17,6 +17,7 @@ import { MINUTE, type Tavrel } from './context.ts';
 import { DatabaseUnavailable } from './db/database.ts';
 import { sweepExpired } from './db/sweep.ts';
 import { ERRORS, type ErrorCode, JSON_TYPE, ServiceError, sendError } from './errors.ts';
+import { earlyHealth, HEALTH, healthCheck } from './health.ts';
 import { RateLimiter } from './limits.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { resumeRecoveries } from './recovery.ts';
@@ -36,39 +37,11 @@ export const CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; " +
   "base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
 
-const HEALTH = '/api/health';
-
 /**
  * The per-IP limit is checked on every /api/ request: its tries are taken from the database a
  * twentieth of the limit at a time, so that a request rarely writes for it.
  */
 const apiLeaseOf = (config: Config) => Math.ceil(config.limits.apiPerIp / 20);
-
-/**
- * The health answer a load balancer reads: 200 while the database answers, 503 and its state
- * while it does not, so that an instance that lost it is taken out of rotation. The schema
- * version is the one this instance brought the database to at start-up, so the answer while
- * the database answers is written once; a database with nothing to ask is answered at once.
- */
-function healthCheck(ctx: Tavrel, version: number) {
-  const kind = ctx.db.kind;
-  const healthy = JSON.stringify({ ok: true, database: { kind, reachable: true, version } });
-  const answer = (reply: FastifyReply) => reply.type(JSON_TYPE).send(healthy);
-  const away = (reply: FastifyReply, error: unknown) => {
-    if (!(error instanceof DatabaseUnavailable)) return reply.send(error);
-    const database = { kind, reachable: false, version: 0 };
-    return reply.code(503).send({ ok: false, error: ERRORS.database_away.message, database });
-  };
-  return (_request: FastifyRequest, reply: FastifyReply): void => {
-    const pinged = ctx.db.ping();
-    if (pinged === undefined) answer(reply);
-    else
-      pinged.then(
-        () => answer(reply),
-        (error: unknown) => away(reply, error),
-      );
-  };
-}
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -145,6 +118,11 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 
 /** How long a request may take to arrive, headers and body, before it is dropped. */
 export const REQUEST_TIMEOUT = 30_000;
+/**
+ * How long a connection is kept open for the client's next request: longer than the minute a
+ * load balancer usually keeps an idle connection, so that the service never closes one under it.
+ */
+const KEEP_ALIVE = 72_000;
 /** A connection that moves no data for this long is closed; longer than any keep-alive. */
 const IDLE_TIMEOUT = 75_000;
 
@@ -193,6 +171,22 @@ export async function buildApp(
   const headers = securityHeaders(config);
   const apiLease = apiLeaseOf(config);
   const headersFor = (url: string) => (isApiUrl(url) ? headers.api : headers.other);
+  const version = await db.version();
+  // A database that answers its ping without a promise never has anything out of reach, so its
+  // health answer is always the same one, and the HTTP server can give it without the router.
+  // Logged requests all go through the router, which logs them.
+  const pinged = db.ping();
+  if (pinged) await pinged;
+  let early =
+    pinged === undefined && !config.logRequests
+      ? earlyHealth({
+          kind: db.kind,
+          version,
+          headers: headers.api,
+          limiter: apiLimiter,
+          trustsProxy: config.trustProxy !== false,
+        })
+      : null;
 
   const app = Fastify({
     logger: config.logRequests
@@ -206,9 +200,22 @@ export async function buildApp(
         }
       : false,
     bodyLimit: BODY_LIMITS.standard,
-    requestTimeout,
-    connectionTimeout: IDLE_TIMEOUT,
-    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: requestTimeout / 4 },
+    // Node's own server, with the time limits of a request and of a connection set once on it.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout,
+          headersTimeout: requestTimeout,
+          connectionsCheckingInterval: requestTimeout / 4,
+        },
+        (request, response) => {
+          if (early === null || !early(request, response)) handler(request, response);
+        },
+      );
+      server.keepAliveTimeout = KEEP_ALIVE;
+      server.setTimeout(IDLE_TIMEOUT);
+      return server;
+    },
     // Every decision below is taken on the canonical URL, the one the router matches.
     rewriteUrl: (request) => canonicalUrl(request.url ?? '/'),
     // A hop count believes that many addresses from the right of X-Forwarded-For, never more.
@@ -242,6 +249,11 @@ export async function buildApp(
     },
   });
   app.decorate('tavrel', ctx);
+  // A service that is closing answers through the router, which tells so.
+  app.addHook('preClose', (done) => {
+    early = null;
+    done();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await ctx.mailer.idle();
@@ -339,7 +351,7 @@ export async function buildApp(
   app.get(
     HEALTH,
     { bodyLimit: BODY_LIMITS.none, config: { smallAnswers: true } },
-    healthCheck(ctx, await db.version()),
+    healthCheck(db, version),
   );
   await app.register(authRoutes);
   await app.register(googleRoutes);

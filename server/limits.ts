@@ -56,15 +56,25 @@ export class RateLimiter {
    */
   hit(key: string, limit: number, windowMs: number, lease = 1): number | Promise<number> {
     const now = this.now();
+    if (this.spendAt(key, now)) return 0;
     const known = this.known.get(key);
-    if (known && known.end > now) {
-      if (known.refused) return secondsUntil(known.end, now);
-      if (known.left > 0) {
-        known.left -= 1;
-        return 0;
-      }
-    }
+    if (known && known.end > now && known.refused) return secondsUntil(known.end, now);
     return this.take(key, limit, windowMs, lease, now);
+  }
+
+  /**
+   * Counts one use of `key` from a try that memory holds, and answers true. Answers false,
+   * counting nothing, when `hit` would have to ask the database or refuse.
+   */
+  spend(key: string): boolean {
+    return this.spendAt(key, this.now());
+  }
+
+  private spendAt(key: string, now: number): boolean {
+    const known = this.known.get(key);
+    if (!known || known.end <= now || known.refused || known.left <= 0) return false;
+    known.left -= 1;
+    return true;
   }
 
   private async take(
