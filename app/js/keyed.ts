@@ -6,7 +6,10 @@
 
 import type { SafeHTML } from './html.ts';
 
-/** One element of a run: its key, unique within the run, and its markup ('' draws nothing). */
+/**
+ * One element of a run: its key, unique within the run, and its markup ('' draws nothing),
+ * written from its first tag to its last with no space around it, as the templates write it.
+ */
 export interface Keyed {
   key: string;
   markup: SafeHTML | '';
@@ -21,12 +24,16 @@ interface Drawn {
 /** What each element last drew with `drawKeyed`. */
 const drawnIn = new WeakMap<Element, Drawn>();
 
-/** The parts as markup strings; an empty part draws nothing and is left out. */
+/**
+ * The parts as markup strings; an empty part draws nothing and is left out. The texts are
+ * taken as they are: trimming them would copy every row of a long list once more before the
+ * whole run is joined.
+ */
 function markupsOf(parts: readonly Keyed[]): { keys: string[]; markups: string[] } {
   const keys: string[] = [];
   const markups: string[] = [];
   for (const part of parts) {
-    const markup = String(part.markup).trim();
+    const markup = String(part.markup);
     if (!markup) continue;
     keys.push(part.key);
     markups.push(markup);
@@ -44,9 +51,9 @@ function intact(parent: Element, drawn: Drawn): boolean {
 /** Writes the whole run at once; it is remembered only when every part made one element. */
 function drawAll(parent: Element, keys: string[], markups: string[]): void {
   parent.innerHTML = markups.join('');
-  const nodes = Array.from(parent.childNodes);
-  const oneEach =
-    nodes.length === markups.length && nodes.every((node) => node.nodeType === Node.ELEMENT_NODE);
+  // As many elements as parts and nothing else between them: each part made one element.
+  const nodes: ChildNode[] = Array.from(parent.children);
+  const oneEach = nodes.length === markups.length && parent.childNodes.length === nodes.length;
   if (oneEach) drawnIn.set(parent, { keys, markups, nodes });
   else drawnIn.delete(parent);
 }
