@@ -10,24 +10,37 @@ const VALUE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
 
 const EPOCH = new Date(0).toUTCString();
 
-/** The value of the named cookie in a Cookie header: quotes taken off, %-escapes decoded. */
+/**
+ * The value of the named cookie in a Cookie header: quotes taken off, %-escapes decoded. The
+ * header is read where it is, pair by pair, since it is read on every signed-in request.
+ */
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
-  for (const pair of header.split(';')) {
-    const eq = pair.indexOf('=');
-    if (eq === -1 || pair.slice(0, eq).trim() !== name) continue;
-    let value = pair.slice(eq + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-      value = value.slice(1, -1);
+  let start = 0;
+  while (start < header.length) {
+    let end = header.indexOf(';', start);
+    if (end === -1) end = header.length;
+    const eq = header.indexOf('=', start);
+    if (eq !== -1 && eq < end && header.slice(start, eq).trim() === name) {
+      return cookieValue(header.slice(eq + 1, end).trim());
     }
-    if (!value.includes('%')) return value;
-    try {
-      return decodeURIComponent(value);
-    } catch {
-      return value;
-    }
+    start = end + 1;
   }
   return undefined;
+}
+
+const QUOTE = 34;
+
+function cookieValue(sent: string): string {
+  const quoted =
+    sent.length >= 2 && sent.charCodeAt(0) === QUOTE && sent.charCodeAt(sent.length - 1) === QUOTE;
+  const value = quoted ? sent.slice(1, -1) : sent;
+  if (value.indexOf('%') === -1) return value;
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
 }
 
 export interface CookieOptions {
