@@ -172,9 +172,10 @@ export async function buildApp(
   const apiLease = apiLeaseOf(config);
   const headersFor = (url: string) => (isApiUrl(url) ? headers.api : headers.other);
   const version = await db.version();
-  // A database that answers its ping without a promise never has anything out of reach, so its
-  // health answer is always the same one, and the HTTP server can give it without the router.
-  // Logged requests all go through the router, which logs them.
+  // A database whose ping answers without a promise never has anything out of reach: its
+  // health answer is always the same, and the HTTP server gives it without the router. One that
+  // is really pinged (PostgreSQL) is answered by the route, which pings it every time. Logged
+  // requests all go through the router, which logs them.
   const pinged = db.ping();
   if (pinged) await pinged;
   let early =
@@ -200,7 +201,8 @@ export async function buildApp(
         }
       : false,
     bodyLimit: BODY_LIMITS.standard,
-    // Node's own server, with the time limits of a request and of a connection set once on it.
+    // Node's own server, with the time limits of a request and of a connection set once on it;
+    // the plain health check is answered there, everything else goes on to the router.
     serverFactory: (handler) => {
       const server = createServer(
         {
