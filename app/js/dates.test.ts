@@ -99,6 +99,17 @@ describe('day arithmetic', () => {
     );
   });
 
+  it('answers alike before and after it has read more days than it keeps', () => {
+    // Ten thousand days in a row, twice: the days kept from the first walk start over midway.
+    for (const walk of [1, 2]) {
+      for (let day = 20_000; day < 30_000; day += 1) {
+        const date = addDays(utcDate(0), day);
+        expect(date, `walk ${walk}`).toBe(utcDate(day));
+        expect(daysBetween(date, utcDate(0))).toBe(-day);
+      }
+    }
+  });
+
   it.each([
     ['2024-01-31', 1, '2024-02-29'],
     ['2025-01-31', 1, '2025-02-28'],

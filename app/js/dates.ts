@@ -108,6 +108,24 @@ let seenParts = -1;
 let otherText: unknown = NONE;
 let otherParts = -1;
 
+/**
+ * The texts written by `write`, by their packed parts, and the packed parts of every text
+ * written or read: a list of a thousand items computes the same few hundred days again and
+ * again (renewals, last days to cancel), and each is written and read back once. Past
+ * `DAYS_KEPT` days both start over.
+ */
+const writtenDays = new Map<number, IsoDate>();
+const readDays = new Map<unknown, number>();
+const DAYS_KEPT = 4096;
+
+function keepDay(text: IsoDate, packed: number): void {
+  if (readDays.size >= DAYS_KEPT) {
+    readDays.clear();
+    writtenDays.clear();
+  }
+  readDays.set(text, packed);
+}
+
 /** The packed parts of `date`, or the error "Data non valida: {data}". */
 function parts(date: unknown): number {
   if (date === seenText) return seenParts;
@@ -119,8 +137,12 @@ function parts(date: unknown): number {
     seenParts = packed;
     return packed;
   }
-  const packed = parse(date);
-  if (packed < 0) throw new Error(`Data non valida: ${String(date)}`);
+  let packed = readDays.get(date);
+  if (packed === undefined) {
+    packed = parse(date);
+    if (packed < 0) throw new Error(`Data non valida: ${String(date)}`);
+    keepDay(date as IsoDate, packed);
+  }
   otherText = seenText;
   otherParts = seenParts;
   seenText = date;
@@ -139,7 +161,14 @@ function pad2(n: number): string {
 
 function write(y: number, m: number, d: number): IsoDate {
   if (y < 0 || y > 9999) throw new Error(`Data non valida: anno ${y}`);
-  return `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
+  const packed = y * 10000 + m * 100 + d;
+  let text = writtenDays.get(packed);
+  if (text === undefined) {
+    text = `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
+    keepDay(text, packed);
+    writtenDays.set(packed, text);
+  }
+  return text;
 }
 
 // ---------------------------------------------------------------------------
