@@ -228,7 +228,8 @@ export function itemState(item: Item, today: IsoDate, entry?: GuideSource | null
     label = inDays(daysLeft, today, nextDate, verb);
   }
 
-  const actionDays = daysBetween(today, actionDate);
+  // Most items act on their coming renewal, whose distance is already known.
+  const actionDays = actionDate === nextDate ? daysLeft : daysBetween(today, actionDate);
   return {
     active: true,
     label,
@@ -264,18 +265,45 @@ function compareStates(a: ItemWithState, b: ItemWithState): number {
   return x > y ? -1 : 1;
 }
 
+/** Places in a list that an order key keeps apart: 2^20, past a million items. */
+const KEY_PLACES = 2 ** 20;
+/** Added to a count of days to make it positive: more days than the calendar's ten thousand years. */
+const KEY_DAYS = 2 ** 22;
+
+/**
+ * Active items in the order of their action days, equal days in their stored order. Each
+ * item's days and place are one number, so that the whole run is sorted by the engine's own
+ * numeric sort instead of a call back per comparison.
+ */
+function byActionDays(active: ItemWithState[]): ItemWithState[] {
+  if (active.length >= KEY_PLACES) return active.sort(compareStates);
+  const keys = new Float64Array(active.length);
+  for (let at = 0; at < active.length; at += 1) {
+    const days = (active[at] as ItemWithState).state.actionDays ?? 0;
+    keys[at] = (days + KEY_DAYS) * KEY_PLACES + at;
+  }
+  keys.sort();
+  const sorted: ItemWithState[] = new Array(active.length);
+  for (let at = 0; at < keys.length; at += 1) {
+    sorted[at] = active[(keys[at] as number) % KEY_PLACES] as ItemWithState;
+  }
+  return sorted;
+}
+
 /** Items with their states in display order; equal items keep their stored order. */
 export function sortItems(
   items: readonly Item[],
   today: IsoDate,
   lookup: EntryLookup = () => null,
 ): ItemWithState[] {
-  const list = items.map((item) => ({
-    item,
-    state: itemState(item, today, item.catalogId ? lookup(item.catalogId) : null),
-  }));
+  const active: ItemWithState[] = [];
+  const closed: ItemWithState[] = [];
+  for (const item of items) {
+    const state = itemState(item, today, item.catalogId ? lookup(item.catalogId) : null);
+    (state.active ? active : closed).push({ item, state });
+  }
   // Array.prototype.sort is stable, so equal items stay in their stored order.
-  return list.sort(compareStates);
+  return byActionDays(active).concat(closed.sort(compareStates));
 }
 
 /** The part of the price the user pays (halves rounded up), or null without a price. */
