@@ -88,9 +88,19 @@ export function planFor(item: PriceItem, entry: CatalogEntry | null | undefined)
   return only ? { plan: only, proposed: true } : null;
 }
 
+/**
+ * The entries of each list of services by id. The home asks for the price cards on every
+ * redraw, and a catalog's list does not change once read, so each list is indexed once.
+ */
+const indexes = new WeakMap<readonly CatalogEntry[], Map<string, CatalogEntry>>();
+
 function entryIndex(catalog: Catalog): Map<string, CatalogEntry> {
-  const byId = new Map<string, CatalogEntry>();
-  for (const entry of catalog.services) byId.set(entry.id, entry);
+  let byId = indexes.get(catalog.services);
+  if (byId === undefined) {
+    byId = new Map<string, CatalogEntry>();
+    for (const entry of catalog.services) byId.set(entry.id, entry);
+    indexes.set(catalog.services, byId);
+  }
   return byId;
 }
 

@@ -102,13 +102,14 @@ export function itemRow(ctx: AppContext, row: ItemWithState): SafeHTML {
   const change = state.active ? priceChange(item, ctx.today()) : null;
   const rise = change?.recent && change.delta > 0 ? change : null;
   const amount = shareCents(item);
+  const pill = state.active ? ROW_PILL[pillFor(item, entry)] : '';
+  // The amount and the badge, written by one template: a long list writes a thousand of them.
   const price =
     amount === null
-      ? ''
-      : html`<span class="row-amount">${formatEuro(amount)}${
+      ? pill && html`<span class="row-price">${pill}</span>`
+      : html`<span class="row-price"><span class="row-amount">${formatEuro(amount)}${
           item.kind === 'subscription' ? ROW_PER[cycleKey(item.cycle)] : ''
-        }</span>`;
-  const pill = state.active ? ROW_PILL[pillFor(item, entry)] : '';
+        }</span>${pill}</span>`;
   return html`<li><button type="button" class="item-row${state.active ? '' : ' inactive'}" data-action="open-item" data-id="${item.id}">
     ${itemIcon(item.name, entry, item.kind)}
     <span class="row-main">
@@ -125,7 +126,7 @@ export function itemRow(ctx: AppContext, row: ItemWithState): SafeHTML {
           : ''
       }
     </span>
-    ${price || pill ? html`<span class="row-price">${price}${pill}</span>` : ''}
+    ${price}
   </button></li>`;
 }
 
