@@ -892,7 +892,9 @@ async function start(): Promise<void> {
     void listenNotificationTaps();
     updateCheck();
   } else {
-    registerOfflineWorker();
+    // The worker copies every file of the app as it installs: it waits for the first screen,
+    // so that neither its registration nor its downloads hold up the files that screen needs.
+    void firstScreenIdle.then(registerOfflineWorker);
   }
 
   navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
