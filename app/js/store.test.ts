@@ -252,6 +252,18 @@ describe('normalizeItem', () => {
       [60, 1],
     ],
     [[3], [3]],
+    [
+      [30, 14, 7],
+      [30, 14, 7],
+    ],
+    [
+      [1, 7],
+      [7, 1],
+    ],
+    [
+      [60, 30, 14, 7],
+      [60, 30, 14],
+    ],
     ['7', []],
   ])('reads extra reminders %o as %o', (extraRemindDays, expected) => {
     expect(item({ extraRemindDays })?.extraRemindDays).toEqual(expected);

@@ -160,8 +160,21 @@ function priceAck(value: unknown): PriceAck | null {
   return ack;
 }
 
+/** True for a list as `extraRemindDays` keeps it: few whole days in 1–60, each below the last. */
+function keptRemindDays(value: unknown[]): boolean {
+  if (value.length > EXTRA_REMINDERS_MAX) return false;
+  let last = 61;
+  for (const entry of value) {
+    if (intIn(entry, 1, last - 1) === null) return false;
+    last = entry as number;
+  }
+  return true;
+}
+
 function extraRemindDays(value: unknown): number[] {
   if (!Array.isArray(value) || value.length === 0) return [];
+  // A list the app saved itself is already in its kept form: it is copied as it is.
+  if (keptRemindDays(value)) return value.slice() as number[];
   const days = new Set<number>();
   for (const entry of value) {
     const day = intIn(entry, 1, 60);
