@@ -1,7 +1,7 @@
 // Random secrets and their stored forms. Tokens are 32 random bytes in base64url (43
 // characters); only their SHA-256 is kept. Registration codes are 6 random digits, kept as an
 // HMAC bound to their pending registration.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -9,8 +9,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** The SHA-256 of a text in UTF-8, in hex; in one call, since every signed-in request asks it. */
 export function sha256(value: string): string {
-  return createHash('sha256').update(value, 'utf8').digest('hex');
+  return hash('sha256', value, 'hex');
 }
 
 /** The PKCE S256 challenge of a verifier: its SHA-256 in base64url without fill. */

@@ -30,7 +30,10 @@ export interface Account {
   hasPassword: boolean;
 }
 
-export function toAccount(user: UserRow): Account {
+/** The account of a session: what the routes read of it, the Google link apart. */
+export type SessionUser = Omit<UserRow, 'google_sub'>;
+
+export function toAccount(user: SessionUser): Account {
   return {
     id: user.id,
     email: user.email,
@@ -85,11 +88,14 @@ export function clearCookie(reply: FastifyReply, config: Config): void {
 
 export interface Session {
   tokenHash: string;
-  user: UserRow;
+  user: SessionUser;
 }
 
-const SESSION_LOOKUP = sql(`SELECT s.token_hash, s.last_seen, s.expires_at, u.id, u.email, u.name,
-         u.password_hash, u.google_sub
+/**
+ * The session of a token with its account, on every signed-in request: only the columns that
+ * are read, since each one more costs the lookup about as much as the row's key.
+ */
+const SESSION_LOOKUP = sql(`SELECT s.last_seen, s.expires_at, u.id, u.email, u.name, u.password_hash
   FROM sessions s JOIN users u ON u.id = s.user_id
   WHERE s.token_hash = ? AND s.client = ?`);
 const SESSION_END = sql('DELETE FROM sessions WHERE token_hash = ?');
@@ -113,31 +119,27 @@ export async function currentSession(
   const token = presentedToken(request, ctx.config);
   if (token === null) return null;
   const now = ctx.now();
-  const row = TOKEN_PATTERN.test(token)
-    ? await ctx.db.get<UserRow & { token_hash: string; last_seen: number; expires_at: number }>(
-        SESSION_LOOKUP,
-        sha256(token),
-        clientOf(request),
-      )
-    : undefined;
+  const tokenHash = TOKEN_PATTERN.test(token) ? sha256(token) : '';
+  const row =
+    tokenHash === ''
+      ? undefined
+      : await ctx.db.get<SessionUser & { last_seen: number; expires_at: number }>(
+          SESSION_LOOKUP,
+          tokenHash,
+          clientOf(request),
+        );
   if (!row || row.expires_at <= now) {
-    if (row) await ctx.db.run(SESSION_END, row.token_hash);
+    if (row) await ctx.db.run(SESSION_END, tokenHash);
     if (!isAppClient(request)) clearCookie(reply, ctx.config);
     return null;
   }
   if (now - row.last_seen >= TOUCH_EVERY) {
-    await ctx.db.run(SESSION_TOUCH, now, now + SESSION_TTL, row.token_hash);
+    await ctx.db.run(SESSION_TOUCH, now, now + SESSION_TTL, tokenHash);
     if (!isAppClient(request)) setCookie(reply, ctx.config, token, SESSION_TTL);
   }
   return {
-    tokenHash: row.token_hash,
-    user: {
-      id: row.id,
-      email: row.email,
-      name: row.name,
-      password_hash: row.password_hash,
-      google_sub: row.google_sub,
-    },
+    tokenHash,
+    user: { id: row.id, email: row.email, name: row.name, password_hash: row.password_hash },
   };
 }
 
@@ -146,7 +148,7 @@ export async function requireUser(
   ctx: Tavrel,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<UserRow> {
+): Promise<SessionUser> {
   const session = await currentSession(ctx, request, reply);
   if (!session) throw new ServiceError('unauthorized');
   return session.user;

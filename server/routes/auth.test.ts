@@ -3,6 +3,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialects, type Query, sql } from '../db/database.ts';
 import { hashPassword } from '../passwords.ts';
+import { sha256 } from '../secrets.ts';
+import { SESSION_TTL } from '../sessions.ts';
 import { json, sessionCookie, type TestService, testService } from '../testing.ts';
 
 const ORIGIN = 'http://tavrel.test';
@@ -223,14 +225,21 @@ describe('sessions', () => {
     expect(json(await me(bearer(second))).user).toMatchObject({ email: 'anna@example.it' });
   });
 
-  it('ends a session 30 days after its last use', async () => {
+  it('ends a session 30 days after its last use, and forgets it then', async () => {
     const cookie = await register();
+    const stored = () =>
+      svc.app.tavrel.db.get<{ expires_at: number }>(
+        sql('SELECT expires_at FROM sessions WHERE token_hash = ?'),
+        sha256(cookie),
+      );
     for (const days of [29, 29]) {
       svc.clock.now += days * 24 * 60 * 60_000;
       expect(await signedInAs(cookie)).not.toBeNull();
+      expect((await stored())?.expires_at).toBe(svc.clock.now + SESSION_TTL);
     }
     svc.clock.now += 31 * 24 * 60 * 60_000;
     expect(await signedInAs(cookie)).toBeNull();
+    expect(await stored()).toBeUndefined();
   });
 
   it('ends the session at logout and every session at a password reset', async () => {
