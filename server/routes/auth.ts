@@ -94,7 +94,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { limits } = ctx.config;
   const opts = { bodyLimit: BODY_LIMITS.small };
 
-  app.get('/api/auth/me', async (request, reply) => {
+  // Asked on every start of the app: its answer is one account record at most, which
+  // compression would hardly shorten.
+  app.get('/api/auth/me', { config: { smallAnswers: true } }, async (request, reply) => {
     const session = await currentSession(ctx, request, reply);
     return { user: session ? toAccount(session.user) : null };
   });
