@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_LIMITS } from '../bodies.ts';
 import { HOUR, MINUTE, type Tavrel } from '../context.ts';
 import { dialects, type Runner, sql } from '../db/database.ts';
-import { type ErrorCode, ServiceError } from '../errors.ts';
+import { type ErrorCode, JSON_TYPE, ServiceError } from '../errors.ts';
 import { emailField, record, textField } from '../input.ts';
 import { limit } from '../limits.ts';
 import { alreadyRegisteredMail, codeMail } from '../mail.ts';
@@ -96,9 +96,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // Asked on every start of the app: its answer is one account record at most, which
   // compression would hardly shorten.
-  app.get('/api/auth/me', { config: { smallAnswers: true } }, async (request, reply) => {
-    const session = await currentSession(ctx, request, reply);
-    return { user: session ? toAccount(session.user) : null };
+  app.get('/api/auth/me', { config: { smallAnswers: true } }, (request, reply) => {
+    // Sent as the text it is written to, so that the reply skips looking for a serialiser.
+    currentSession(ctx, request, reply).then(
+      (session) => {
+        const user = session ? toAccount(session.user) : null;
+        reply.type(JSON_TYPE).send(JSON.stringify({ user }));
+      },
+      (error: unknown) => reply.send(error),
+    );
   });
 
   app.post('/api/auth/login', opts, async (request, reply) => {
