@@ -13,6 +13,7 @@ import {
   readOutbox,
   type ServiceProcess,
   serviceProcess,
+  testCluster,
   testDatabase,
 } from './testing.ts';
 
@@ -66,6 +67,28 @@ async function mailsTo(email: string, count = 1) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`nessuna posta per ${email}`);
+}
+
+const HELD = sql('SELECT COUNT(*) AS held FROM recovery_requests WHERE email = ?');
+
+/**
+ * Waits until the recovery mails to the address and its requests still stored add up to
+ * `asked` (on SQLite: until nothing is left stored), and answers both. A request leaves the
+ * database only once its mail is written, so a request counted here is never lost.
+ */
+async function resetMailsOrHeld(email: string, asked: number) {
+  let found = { mails: [] as ReturnType<typeof readOutbox>, held: 0 };
+  for (let tries = 0; tries < 200; tries++) {
+    const row = await database((db) => db.get<{ held: number | string }>(HELD, email));
+    const held = Number(row?.held ?? 0);
+    const mails = readOutbox(outbox).filter(
+      (mail) => mail.to === email && mail.subject.startsWith('Scegli una nuova password'),
+    );
+    found = { mails, held };
+    if (mails.length + held >= asked && (testCluster || held === 0)) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return found;
 }
 
 async function startRegistration(email: string) {
@@ -162,15 +185,17 @@ describe('a kill during a burst', () => {
         expect((me.body.user as { email?: string } | null)?.email, `${kind} ${email}`).toBe(email);
       }
     }
-    // Every acknowledged recovery has its mail, with a link the database knows.
+    // Every acknowledged recovery has its mail, with a link the database knows, or is still
+    // stored to be sent. On SQLite the restart sends them all. On PostgreSQL a request whose
+    // mail was being written when the process died stays held by that attempt for a while
+    // (another instance could be the one sending it) and is taken up once the hold is over.
     for (const email of accounts) {
       const asked = acked.filter((one) => one.kind === 'recover' && one.email === email).length;
       if (asked === 0) continue;
-      const resets = (await mailsTo(email, 1 + asked)).filter((mail) =>
-        mail.subject.startsWith('Scegli una nuova password'),
-      );
-      expect(resets.length, email).toBeGreaterThanOrEqual(asked);
-      for (const mail of resets) {
+      const resets = await resetMailsOrHeld(email, asked);
+      expect(resets.mails.length + resets.held, email).toBeGreaterThanOrEqual(asked);
+      if (!testCluster) expect(resets.held, email).toBe(0);
+      for (const mail of resets.mails) {
         const token = /#reimposta=([A-Za-z0-9_-]{43})/.exec(mail.text)?.[1] ?? '';
         const known = await database((db) => db.get(RESET_LINK, sha256(token)));
         expect(known, email).toEqual({ known: 1 });
