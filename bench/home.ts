@@ -14,8 +14,9 @@ import { root, type SignedIn, signIn, startAnchor, startService } from './proces
 import { makeItems } from './sort-items.ts';
 
 const COUNT = 1000;
-// Nine rounds: on a shared machine the medians of five still moved by a tenth of the ratio.
-const ROUNDS = 9;
+// Ten rounds: on a shared machine the medians of five still moved by a tenth of the ratio, and
+// an even count lets the app and the plain page each go first in half of them.
+const ROUNDS = 10;
 const GOAL = 1.3;
 
 /** Resolves on the first painted frame in which the selector matches. */

@@ -6,8 +6,11 @@ import autocannon from 'autocannon';
 import { type Benchmark, interleaved, report } from './harness.ts';
 import { rssMB, signIn, startAnchor, startService } from './processes.ts';
 
-/** Short runs in many turns: a machine busy with other work slows both sides alike. */
-const ROUNDS = 7;
+/**
+ * Short runs in many turns: a machine busy with other work slows both sides alike. A multiple
+ * of the four sides, so that each takes every place in the order equally often.
+ */
+const ROUNDS = 8;
 const SECONDS = 3;
 /** An unmeasured first run of each side, so that no measured turn pays for compiling code. */
 const WARM_UP_SECONDS = 2;
