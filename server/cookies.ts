@@ -1,7 +1,7 @@
 // The service's cookies: one named cookie read from a request's Cookie header when a route asks
 // for it, and Set-Cookie headers written straight onto the reply. Nothing runs for the answers
 // that set no cookie, which are nearly all of them.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** A cookie's name is an HTTP token. */
 const NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -27,6 +27,11 @@ export function readCookie(header: string | undefined, name: string): string | u
     start = end + 1;
   }
   return undefined;
+}
+
+/** The value of the named cookie the request carries, read when a route asks for it. */
+export function requestCookie(request: FastifyRequest, name: string): string | undefined {
+  return readCookie(request.headers.cookie, name);
 }
 
 const QUOTE = 34;

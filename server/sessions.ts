@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { DAY, type Tavrel } from './context.ts';
-import { clearCookie as clearNamed, readCookie, setCookie as setNamed } from './cookies.ts';
+import { clearCookie as clearNamed, requestCookie, setCookie as setNamed } from './cookies.ts';
 import { type Runner, sql } from './db/database.ts';
 import { ServiceError } from './errors.ts';
 import { newToken, sha256, TOKEN_PATTERN } from './secrets.ts';
@@ -54,14 +54,6 @@ export function isAppClient(request: FastifyRequest): boolean {
 /** The kind of session the request's mode uses; a token of the other kind is worth nothing. */
 function clientOf(request: FastifyRequest): 'app' | 'web' {
   return isAppClient(request) ? 'app' : 'web';
-}
-
-/**
- * The value of the named cookie the request carries. Cookies are parsed here, when a route
- * asks, rather than for every request the service answers.
- */
-export function requestCookie(request: FastifyRequest, name: string): string | undefined {
-  return readCookie(request.headers.cookie, name);
 }
 
 /** The session token the request carries, in the form the mode uses; null when none. */

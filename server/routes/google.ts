@@ -11,13 +11,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as oidc from 'openid-client';
 import { BODY_LIMITS } from '../bodies.ts';
 import { MINUTE, type Tavrel } from '../context.ts';
-import { clearCookie, setCookie } from '../cookies.ts';
+import { clearCookie, requestCookie, setCookie } from '../cookies.ts';
 import { sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
 import { record, textField } from '../input.ts';
 import { limit } from '../limits.ts';
 import { newToken, pkceChallenge, sameHash, sha256, TOKEN_PATTERN } from '../secrets.ts';
-import { isAppClient, requestCookie, startSession, type UserRow } from '../sessions.ts';
+import { isAppClient, startSession, type UserRow } from '../sessions.ts';
 import { signedIn, USER_BY_EMAIL } from './auth.ts';
 
 const STATE_TTL = 10 * MINUTE;
