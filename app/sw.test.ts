@@ -169,6 +169,7 @@ describe('installation and activation', () => {
         'styles-CCCCCCCC.css',
         'fonts/plus-jakarta-sans-EEEEEEEE.woff2',
         'data/catalog.json',
+        'data/catalog-index.json',
         'icons/icon.svg',
         'icons/icon-192.png',
       ].sort(),

@@ -58,6 +58,7 @@ const ASSETS: readonly string[] = [
   'index.html',
   'manifest.webmanifest',
   'data/catalog.json',
+  'data/catalog-index.json',
   'icons/icon.svg',
   'icons/icon-192.png',
   'icons/icon-512.png',

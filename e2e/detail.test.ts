@@ -189,3 +189,41 @@ test('paying from the bottom of a long sheet shows the paid fact; a second tap s
   expect((await stored(page)).items[0]?.paidThrough).toBeNull();
   expect(consoleErrors).toEqual([]);
 });
+
+test('a row tapped before the whole catalog could load opens once it has, with the full guide', async ({
+  page,
+  service,
+  consoleErrors,
+}) => {
+  await register(page, service.outbox, freshEmail('catalogo'));
+  const { id } = await rememberedAccount(page);
+  await writeSpace(page, id, { ...emptyData(), items: [ITEMS[0] as Item] });
+  // The home is drawn from the catalog's index; the whole catalog fails until the network is
+  // back, and the offline cache holds none.
+  let reachable = false;
+  await page
+    .context()
+    .route('**/data/catalog.json', (route) => (reachable ? route.continue() : route.abort()));
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) await caches.delete(name);
+  });
+  await page.goto('/app/');
+  const row = page.locator('#view .item-row', { hasText: 'Netflix' });
+  // the tile in the catalog's colour: drawn from the index
+  await expect(row.locator('.tile rect')).toHaveAttribute('fill', '#b1060f');
+
+  await row.click();
+  await expect(page.locator('#toast')).toHaveText(
+    'Non riesco a contattare Tavrel. Controlla la connessione e riprova.',
+  );
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  reachable = true;
+  await row.click();
+  const sheet = page.getByRole('dialog', { name: 'Netflix' });
+  await expect(sheet.locator('.detail-guide > .guide').getByText('Paghi tramite')).toBeVisible();
+  await expect(
+    sheet.getByRole('link', { name: 'Disdici su Netflix', includeHidden: true }),
+  ).toHaveAttribute('href', 'https://www.netflix.com/cancelplan');
+  expect(consoleErrors.filter((error) => !error.includes('ERR_FAILED'))).toEqual([]);
+});

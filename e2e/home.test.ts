@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import type { Catalog } from '../app/js/catalog.ts';
 import { addDays, todayISO } from '../app/js/dates.ts';
 import { emptyData, type Item } from '../app/js/store.ts';
+import { catalogIndex } from '../scripts/catalog-index.ts';
 import {
   freshEmail,
   register,
@@ -163,6 +164,9 @@ test('a confirmed plan whose list price rose shows the price card above everythi
   standard.history = [{ priceCents: 1299, until: '2026-10-01' }];
   // A route of the context also sees the requests that the offline cache worker makes.
   await page.context().route('**/data/catalog.json', (route) => route.fulfill({ json: shipped }));
+  await page
+    .context()
+    .route('**/data/catalog-index.json', (route) => route.fulfill({ json: catalogIndex(shipped) }));
 
   await register(page, service.outbox, freshEmail('listino'));
   await seed(page, [

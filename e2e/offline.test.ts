@@ -56,6 +56,7 @@ test('the installed worker opens the app with the service stopped; the account c
       '/app/index.html',
       '/app/manifest.webmanifest',
       '/app/data/catalog.json',
+      '/app/data/catalog-index.json',
       '/app/icons/icon.svg',
       '/app/icons/icon-192.png',
       '/app/icons/icon-512.png',

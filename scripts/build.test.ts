@@ -51,7 +51,7 @@ describe('the files of the first screens', () => {
 
   it("lists each screen's part with what it imports beyond the entry's files, and its data", () => {
     expect(screenFiles(built, 'js/app-A.js')).toEqual({
-      home: ['js/chunks/home-part-H.js', 'js/chunks/common.js', 'data/catalog.json'],
+      home: ['js/chunks/home-part-H.js', 'js/chunks/common.js', 'data/catalog-index.json'],
       gate: ['js/chunks/signin-S.js'],
     });
   });

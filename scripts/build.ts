@@ -1,14 +1,16 @@
 // Builds the web app into dist/app: the bundled modules, the offline cache worker in a run of
 // its own, the static files, the fonts and the PNG icons rendered from the SVG logo. Scripts,
 // the style sheet and the fonts are named by the hash of their content (the page is rewritten
-// to name them so), the style sheet and the catalog are minified, and every text file gets
-// its compressed copies beside it.
+// to name them so), the style sheet and the catalog are minified, the catalog's index for the
+// home is written beside it, and every text file gets its compressed copies beside it.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { build, type Metafile, type Plugin, transform } from 'esbuild';
+import { CATALOG_FILE, CATALOG_INDEX_FILE } from '../app/js/catalog-file.ts';
 import { compressTree, hashedName } from './assets.ts';
+import { catalogIndex } from './catalog-index.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'app');
@@ -108,7 +110,7 @@ function staticImports(metafile: Metafile, entry: string): string[] {
  * each screen reads before it is drawn.
  */
 const SCREENS: Record<string, { source: string; data: string[] }> = {
-  home: { source: join(src, 'js', 'home-part.ts'), data: ['data/catalog.json'] },
+  home: { source: join(src, 'js', 'home-part.ts'), data: [CATALOG_INDEX_FILE] },
   gate: { source: join(src, 'js', 'signin.ts'), data: [] },
 };
 
@@ -316,8 +318,10 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   );
   writeFileSync(join(OUT, 'index.html'), page);
   mkdirSync(join(OUT, 'data'), { recursive: true });
-  const catalog: unknown = JSON.parse(readFileSync(join(src, 'data', 'catalog.json'), 'utf8'));
-  writeFileSync(join(OUT, 'data', 'catalog.json'), JSON.stringify(catalog));
+  const catalog: unknown = JSON.parse(readFileSync(join(src, CATALOG_FILE), 'utf8'));
+  writeFileSync(join(OUT, CATALOG_FILE), JSON.stringify(catalog));
+  // The home is drawn from its index of the catalog; the whole file comes after it.
+  writeFileSync(join(OUT, CATALOG_INDEX_FILE), JSON.stringify(catalogIndex(catalog)));
   if (existsSync(join(src, 'sw.ts'))) {
     // The worker stores every file the app needs to start, named relative to the app's folder.
     await build({

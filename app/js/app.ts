@@ -13,7 +13,7 @@ import {
 } from './account.ts';
 import { inPhoneShell, OFFLINE, setToken, usesToken } from './api.ts';
 import type { CatalogEntry } from './catalog.ts';
-import { readCatalogFile } from './catalog-file.ts';
+import { CATALOG_INDEX_FILE, readCatalogFile } from './catalog-file.ts';
 import type { CloudState, CloudStatus, CloudSync } from './cloud.ts';
 import { todayISO } from './dates.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
@@ -223,18 +223,35 @@ function loadAfterFirstScreen<M>(load: () => Promise<M>): () => Promise<M> {
   return onFirstUse(() => firstScreenIdle.then(load));
 }
 
-/** The signed-in app's part once loaded, with its catalog: the app is drawn from it. */
+/** The signed-in app's part once loaded, with the catalog's index: the app is drawn from it. */
 let home: Awaited<ReturnType<typeof homePart>> | null = null;
 const homePart = onFirstUse(async () => {
-  // The catalog's file is asked beside the part's files and read while they load: asked by
-  // the part once it has arrived, reading it would come after them.
-  const file = readCatalogFile();
+  // The index's file is asked beside the part's files and read while they load: asked by the
+  // part once it has arrived, reading it would come after them.
+  const file = readCatalogFile(CATALOG_INDEX_FILE);
   file.catch(() => undefined);
   const part = await import('./home-part.ts');
   await part.loadCatalog(file);
   home = part;
   return part;
 });
+
+/**
+ * The whole catalog, completing the index that the home was drawn from: fetched when idle after
+ * the first screen, or at once by the first part that needs it.
+ */
+const fullCatalog = onFirstUse(async () => {
+  const part = await homePart();
+  if (await part.completeCatalog(readCatalogFile())) refresh();
+});
+
+/**
+ * A part that reads the guides, the stores or the other fields that the index leaves out: it
+ * comes with the whole catalog, so that nothing is ever drawn from a part of it.
+ */
+function withCatalog<M>(load: () => Promise<M>): () => Promise<M> {
+  return onFirstUse(async () => (await Promise.all([load(), fullCatalog()]))[0]);
+}
 
 /** The gate's part once loaded: its screens and its flows. */
 let gateView: Awaited<ReturnType<typeof gatePart>> | null = null;
@@ -250,14 +267,14 @@ const gatePart = onFirstUse(async () => {
 // Connection points of features that live in their own modules
 
 /** The parts loaded on first use, each from its own file. */
-const editorPart = onFirstUse(() => import('./views/editor.ts'));
-const letterPart = onFirstUse(() => import('./views/letter.ts'));
-const reportPart = onFirstUse(() => import('./views/report-view.ts'));
-const importPart = onFirstUse(() => import('./views/import-view.ts'));
+const editorPart = withCatalog(() => import('./views/editor.ts'));
+const letterPart = withCatalog(() => import('./views/letter.ts'));
+const reportPart = withCatalog(() => import('./views/report-view.ts'));
+const importPart = withCatalog(() => import('./views/import-view.ts'));
 const settingsPart = onFirstUse(() => import('./views/settings.ts'));
-const catalogPart = onFirstUse(() => import('./views/catalog-view.ts'));
-const detailPart = onFirstUse(() => import('./views/detail.ts'));
-const filesPart = onFirstUse(() => import('./export.ts'));
+const catalogPart = withCatalog(() => import('./views/catalog-view.ts'));
+const detailPart = withCatalog(() => import('./views/detail.ts'));
+const filesPart = withCatalog(() => import('./export.ts'));
 const feedPart = onFirstUse(() => import('./views/feed-card.ts'));
 const updatePart = onFirstUse(() => import('./update.ts'));
 const nativePart = onFirstUse(() => import('./native.ts'));
@@ -300,6 +317,7 @@ const cloudPart = loadAfterFirstScreen(async () => {
 /** The parts fetched ahead when idle; the update module is the phone shell's alone. */
 const PARTS = [
   homePart,
+  fullCatalog,
   gatePart,
   cloudPart,
   notifyPart,

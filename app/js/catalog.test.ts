@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { catalogIndex } from '../../scripts/catalog-index.ts';
 import {
+  type Catalog,
   type CatalogEntry,
+  completeCatalog,
   EMPTY,
   type GuideInfo,
   getCatalog,
@@ -20,6 +23,7 @@ import {
 } from './catalog.ts';
 import { readCatalogFile } from './catalog-file.ts';
 import { REPORT_EMAIL, SEARCH_ENGINE_URL } from './config.ts';
+import { priceNews } from './prezzi.ts';
 
 const smallText = readFileSync(
   new URL('../../scripts/fixtures/catalog-small.json', import.meta.url),
@@ -32,7 +36,7 @@ function answer(body: string, status = 200): typeof fetch {
 
 /** The catalog loaded from a file read with this fetcher. */
 function loadWith(fetcher: typeof fetch) {
-  return loadCatalog(readCatalogFile(fetcher));
+  return loadCatalog(readCatalogFile(undefined, fetcher));
 }
 
 afterEach(() => {
@@ -80,6 +84,64 @@ describe('loadCatalog', () => {
     const fetcher = vi.fn(answer(smallText));
     await loadWith(fetcher);
     expect(fetcher).toHaveBeenCalledWith('data/catalog.json', expect.anything());
+  });
+});
+
+describe('completeCatalog', () => {
+  const small = () => JSON.parse(smallText) as Catalog;
+  /** The small catalog's index installed as the home reads it, the file's text parsed. */
+  const fromIndex = () =>
+    loadCatalog(Promise.resolve(JSON.parse(JSON.stringify(catalogIndex(small())))));
+
+  it('completes the entries drawn from the index in place, with the stores and the generic guide', async () => {
+    const drawn = await fromIndex();
+    const entry = getEntry('netflix');
+    const guide = entry?.guide;
+    expect(guide?.steps).toBeUndefined();
+    // What the home has indexed by the list of entries stays valid.
+    const services = drawn.services;
+    priceNews([], drawn, '2026-12-24');
+    expect(await completeCatalog(Promise.resolve(small()))).toBe(false);
+    expect(getCatalog()).toBe(drawn);
+    expect(getCatalog().services).toBe(services);
+    expect(getEntry('netflix')).toBe(entry);
+    expect(entry?.guide).toBe(guide);
+    expect(getCatalog()).toEqual(small());
+    expect(guideFor({ billing: 'apple' }, getEntry('apple-music')).source).toBe('store');
+  });
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['no index was read', () => loadCatalog(Promise.reject(new Error('offline'))), []],
+    [
+      'the index is of another version',
+      async () => {
+        const older = catalogIndex(small()) as unknown as Catalog;
+        older.services = older.services.filter((entry) => entry.id !== 'palestra');
+        await loadCatalog(Promise.resolve(older));
+      },
+      ['palestra'],
+    ],
+  ])('says to draw again when %s, with every entry of the file', async (_label, before, added) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await before();
+    const kept = getEntry('netflix');
+    expect(await completeCatalog(Promise.resolve(small()))).toBe(true);
+    expect(getCatalog().services.map((entry) => entry.id)).toEqual(
+      small().services.map((e) => e.id),
+    );
+    for (const id of added) expect(getEntry(id)?.guide.steps.length).toBeGreaterThan(0);
+    if (kept) expect(getEntry('netflix')).toBe(kept);
+    expect(getEntry('netflix')?.guide.steps.length).toBeGreaterThan(0);
+  });
+
+  it('rejects a file it cannot read and leaves the index in force, to be completed later', async () => {
+    const drawn = await fromIndex();
+    await expect(completeCatalog(readCatalogFile(undefined, answer('<html>')))).rejects.toThrow();
+    await expect(completeCatalog(Promise.resolve({ services: {} }))).rejects.toThrow('formato');
+    expect(getCatalog()).toBe(drawn);
+    expect(getEntry('netflix')?.guide.steps).toBeUndefined();
+    expect(await completeCatalog(Promise.resolve(small()))).toBe(false);
+    expect(getEntry('netflix')?.guide.steps.length).toBeGreaterThan(0);
   });
 });
 

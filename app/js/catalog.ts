@@ -226,6 +226,34 @@ export async function loadCatalog(file: Promise<unknown> = readCatalogFile()): P
   }
 }
 
+/**
+ * Completes the catalog in force, drawn so far from the home's index, with the whole catalog
+ * read from its file: each entry already installed gets the rest of its fields in place, so
+ * that what holds an entry, its guide, the list of entries or the catalog itself still holds
+ * the current one. Resolves whether the list of entries changed (the index being missing or of
+ * another version), in which case what was drawn from it is to be drawn again; rejects on a
+ * file that cannot be read, leaving the catalog in force as it was.
+ */
+export async function completeCatalog(file: Promise<unknown>): Promise<boolean> {
+  const full = asCatalog(await file);
+  if (!full) throw new Error('formato non valido');
+  const drawn = current;
+  if (drawn === EMPTY) {
+    install(full);
+    return full.services.length > 0;
+  }
+  let same = full.services.length === drawn.services.length;
+  const services = full.services.map((entry, at) => {
+    const known = index.get(entry.id);
+    if (!known || drawn.services[at] !== known) same = false;
+    if (!known) return entry;
+    if (isRecord(known.guide) && isRecord(entry.guide)) Object.assign(known.guide, entry.guide);
+    return Object.assign(known, { ...entry, guide: known.guide ?? entry.guide });
+  });
+  install(Object.assign(drawn, full, { services: same ? drawn.services : services }));
+  return !same;
+}
+
 /** Installs an already parsed catalog; for tests and for the service, which reads the file itself. */
 export function setCatalog(data: unknown): Catalog {
   return install(asCatalog(data) ?? EMPTY);
