@@ -237,10 +237,10 @@ const homePart = onFirstUse(async () => {
 });
 
 /**
- * The whole catalog, completing the index that the home was drawn from: fetched when idle after
- * the first screen, or at once by the first part that needs it.
+ * The whole catalog, completing the index that the home was drawn from, once the first screen
+ * has been painted: reading and installing it must not delay that screen.
  */
-const fullCatalog = onFirstUse(async () => {
+const fullCatalog = loadAfterFirstScreen(async () => {
   const part = await homePart();
   if (await part.completeCatalog(readCatalogFile())) refresh();
 });
