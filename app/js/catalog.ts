@@ -247,8 +247,11 @@ export async function completeCatalog(file: Promise<unknown>): Promise<boolean> 
     const known = index.get(entry.id);
     if (!known || drawn.services[at] !== known) same = false;
     if (!known) return entry;
-    if (isRecord(known.guide) && isRecord(entry.guide)) Object.assign(known.guide, entry.guide);
-    return Object.assign(known, { ...entry, guide: known.guide ?? entry.guide });
+    const guide =
+      isRecord(known.guide) && isRecord(entry.guide)
+        ? Object.assign(known.guide, entry.guide)
+        : entry.guide;
+    return Object.assign(known, entry, { guide });
   });
   install(Object.assign(drawn, full, { services: same ? drawn.services : services }));
   return !same;
