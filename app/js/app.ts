@@ -863,8 +863,6 @@ window.addEventListener('online', () => {
 // Start-up
 
 async function start(): Promise<void> {
-  navigator.storage?.persist?.().catch(() => undefined);
-
   const link = readLinkParams(location.search, location.hash);
   if (link.any) history.replaceState(history.state, '', location.pathname);
   if (isResetCode(link.reimposta)) {
@@ -874,17 +872,20 @@ async function start(): Promise<void> {
     shell.gate.mode = 'forgot';
   }
 
+  // What the first screen waits for is asked before anything else is set up: the account and,
+  // as the device remembers who was signed in, that screen's part (for the app, with the
+  // catalog), together; the other screen comes when the browser is idle.
+  const signedIn = shell.account !== null && shell.resetToken === null;
+  const account = checkAccount();
+  preloadFiles(screenFiles($('#screen-files')?.textContent)[signedIn ? 'home' : 'gate']);
+  const screen = signedIn ? homePart() : gatePart();
+  screen.catch(() => undefined);
+
+  navigator.storage?.persist?.().catch(() => undefined);
   window.addEventListener('hashchange', () => {
     if (location.hash.startsWith('#reimposta=')) location.reload();
   });
   measureBars();
-
-  // The device knows whether it was signed in: that screen's part (for the app, with the
-  // catalog) and the account are asked at once, before anything is drawn; the other screen
-  // comes when the browser is idle.
-  const signedIn = shell.account !== null && shell.resetToken === null;
-  preloadFiles(screenFiles($('#screen-files')?.textContent)[signedIn ? 'home' : 'gate']);
-  const screen = signedIn ? homePart() : gatePart();
   const errore = link.errore;
   if (errore !== null) {
     // The text of a failed Google sign-in is the gate's: it is written before the gate is drawn.
@@ -892,8 +893,6 @@ async function start(): Promise<void> {
       if (gate.isGateError(errore) && shell.gate) shell.gate.message = gate.gateError(errore);
     });
   }
-  screen.catch(() => undefined);
-  const account = checkAccount();
   if (shell.account) state.data = load();
   refresh();
   void account.then(() => {
