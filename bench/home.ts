@@ -1,7 +1,10 @@
 // The home with 1,000 items in Chromium, against a plain page of our own with the same style
 // sheet and fonts that writes the same rows with one innerHTML: from navigation to the list
 // painted on a fresh profile, and the redraw after "Già pagato" (the plain page changes the
-// item, saves the data and rewrites the rows).
+// item, saves the data and rewrites the rows). The plain page goes out with the headers the
+// service sends with the app's page, as the service's own anchors do: its opener policy makes
+// the browser leave the new tab's blank page for a process of its own, and a page without it
+// would be measured in the process that blank page already had.
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +13,14 @@ import { emptyData, storageKey } from '../app/js/store.ts';
 import { buildApp, OUT } from '../scripts/build.ts';
 import { freshContext, launchChromium } from './browser.ts';
 import { type Benchmark, interleaved, report } from './harness.ts';
-import { root, type SignedIn, signIn, startAnchor, startService } from './processes.ts';
+import {
+  root,
+  type SignedIn,
+  sentHeaders,
+  signIn,
+  startAnchor,
+  startService,
+} from './processes.ts';
 import { makeItems } from './sort-items.ts';
 
 const COUNT = 1000;
@@ -18,6 +28,15 @@ const COUNT = 1000;
 // an even count lets the app and the plain page each go first in half of them.
 const ROUNDS = 10;
 const GOAL = 1.3;
+/** Headers of the app's page that describe its body, which the plain server sends its own way. */
+const BODY_HEADERS = [
+  'content-type',
+  'content-encoding',
+  'vary',
+  'etag',
+  'last-modified',
+  'cache-control',
+];
 
 /** Resolves on the first painted frame in which the selector matches. */
 const PAINT_WATCH = `
@@ -84,7 +103,12 @@ const bench: Benchmark = {
     const rows = await page.locator('#view').innerHTML();
     await first.close();
     writePlainPage(plainDir, rows, storageKey(account.id));
-    const plain = await startAnchor('plain', { PLAIN_DIR: plainDir, APP_DIR: OUT });
+    const headers = await sentHeaders(appUrl, BODY_HEADERS);
+    const plain = await startAnchor('plain', {
+      PLAIN_DIR: plainDir,
+      APP_DIR: OUT,
+      ANCHOR_HEADERS: JSON.stringify(headers),
+    });
     const cold = { app: [] as number[], plain: [] as number[] };
     try {
       const times = await interleaved(ROUNDS, {

@@ -127,6 +127,27 @@ export function signIn(dbPath: string, email = `bench-${Date.now()}@prova.it`): 
   }
 }
 
+/** Headers that node:http writes by itself. */
+const TRANSPORT = new Set(['date', 'connection', 'keep-alive', 'content-length']);
+
+/**
+ * The headers the service sent with its answer at `url`, for an anchor to send the same: those
+ * node:http writes by itself and those named in `leaveOut` (the ones that describe a body the
+ * anchor sends otherwise) left out.
+ */
+export async function sentHeaders(
+  url: string,
+  leaveOut: readonly string[] = [],
+): Promise<Record<string, string>> {
+  const probe = await fetch(url);
+  await probe.arrayBuffer();
+  const headers: Record<string, string> = {};
+  probe.headers.forEach((value, name) => {
+    if (!TRANSPORT.has(name) && !leaveOut.includes(name)) headers[name] = value;
+  });
+  return headers;
+}
+
 /** Builds an anchor server of bench/anchors/ into plain JavaScript and runs it on bare Node. */
 export async function startAnchor(
   name: string,

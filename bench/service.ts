@@ -4,7 +4,7 @@
 
 import autocannon from 'autocannon';
 import { type Benchmark, interleaved, report } from './harness.ts';
-import { rssMB, signIn, startAnchor, startService } from './processes.ts';
+import { rssMB, sentHeaders, signIn, startAnchor, startService } from './processes.ts';
 
 /**
  * Short runs in many turns: a machine busy with other work slows both sides alike. A multiple
@@ -16,8 +16,6 @@ const SECONDS = 3;
 const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 64;
 const WORKERS = 4;
-/** Headers that node:http writes by itself. */
-const TRANSPORT = new Set(['date', 'connection', 'keep-alive', 'content-length']);
 
 async function requestsPerSecond(
   url: string,
@@ -43,11 +41,7 @@ const bench: Benchmark = {
     const service = await startService();
     const account = signIn(service.db);
     const cookie = { cookie: `tavrel_session=${account.token}` };
-    const probe = await fetch(`${service.url}/api/health`);
-    const headers: Record<string, string> = {};
-    probe.headers.forEach((value, name) => {
-      if (!TRANSPORT.has(name)) headers[name] = value;
-    });
+    const headers = await sentHeaders(`${service.url}/api/health`);
     const me = (await (await fetch(`${service.url}/api/auth/me`, { headers: cookie })).json()) as {
       user: { email: string } | null;
     };

@@ -1,6 +1,7 @@
 // Anchor of the home screen: a bare static server for a plain page of our own. It serves the
 // built app's folder (the same style sheet and fonts) and, from PLAIN_DIR, the plain page and
-// its script, which the benchmark writes.
+// its script, which the benchmark writes, each with the headers the service sent with the
+// app's page (handed over in ANCHOR_HEADERS).
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -15,6 +16,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 const folders = [process.env.PLAIN_DIR ?? '', process.env.APP_DIR ?? ''];
+const headers = JSON.parse(process.env.ANCHOR_HEADERS ?? '{}') as Record<string, string>;
 
 createServer(async (request, response) => {
   const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
@@ -23,6 +25,7 @@ createServer(async (request, response) => {
     try {
       const body = await readFile(join(folder, name));
       response.writeHead(200, {
+        ...headers,
         'Content-Type': TYPES[extname(name)] ?? 'application/octet-stream',
       });
       response.end(body);
