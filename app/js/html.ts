@@ -64,7 +64,7 @@ function markupOf(value: unknown, depth = 0): string {
     // A list that contains itself would never end; deeper than any real template.
     if (depth > 64) return '';
     let out = '';
-    for (const part of value) out += markupOf(part, depth + 1);
+    for (let at = 0; at < value.length; at += 1) out += markupOf(value[at], depth + 1);
     return out;
   }
   return escapeHTML(value);

@@ -32,7 +32,8 @@ const drawnIn = new WeakMap<Element, Drawn>();
 function markupsOf(parts: readonly Keyed[]): { keys: string[]; markups: string[] } {
   const keys: string[] = [];
   const markups: string[] = [];
-  for (const part of parts) {
+  for (let at = 0; at < parts.length; at += 1) {
+    const part = parts[at] as Keyed;
     const markup = String(part.markup);
     if (!markup) continue;
     keys.push(part.key);
@@ -51,8 +52,11 @@ function intact(parent: Element, drawn: Drawn): boolean {
 /** Writes the whole run at once; it is remembered only when every part made one element. */
 function drawAll(parent: Element, keys: string[], markups: string[]): void {
   parent.innerHTML = markups.join('');
-  // As many elements as parts and nothing else between them: each part made one element.
-  const nodes: ChildNode[] = Array.from(parent.children);
+  // As many elements as parts and nothing else between them: each part made one element. The
+  // elements are copied by index, which makes no step object per element as an iterator does.
+  const children = parent.children;
+  const nodes: ChildNode[] = new Array(children.length);
+  for (let at = 0; at < nodes.length; at += 1) nodes[at] = children[at] as ChildNode;
   const oneEach = nodes.length === markups.length && parent.childNodes.length === nodes.length;
   if (oneEach) drawnIn.set(parent, { keys, markups, nodes });
   else drawnIn.delete(parent);

@@ -298,7 +298,10 @@ export function sortItems(
 ): ItemWithState[] {
   const active: ItemWithState[] = [];
   const closed: ItemWithState[] = [];
-  for (const item of items) {
+  // Indexed rather than `for…of`: run once per draw, the loop is not yet optimised, and each
+  // step of an iterator would make one more object per item.
+  for (let at = 0; at < items.length; at += 1) {
+    const item = items[at] as Item;
     const state = itemState(item, today, item.catalogId ? lookup(item.catalogId) : null);
     (state.active ? active : closed).push({ item, state });
   }
@@ -319,7 +322,8 @@ export function shareCents(item: Item): number | null {
 /** Monthly and yearly spending of active subscriptions, and savings of cancelled ones. */
 export function totals(items: readonly Item[]): Totals {
   const sum: Totals = { activeCount: 0, monthly: 0, yearly: 0, savedMonthly: 0, savedYearly: 0 };
-  for (const item of items) {
+  for (let at = 0; at < items.length; at += 1) {
+    const item = items[at] as Item;
     if (item.kind !== 'subscription') continue;
     if (item.status === 'active') sum.activeCount += 1;
     else if (item.status !== 'cancelled') continue;

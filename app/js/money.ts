@@ -12,6 +12,7 @@ const NBSP = '\u00a0';
 
 /** Digits of a non-negative whole number with a dot between thousands: 1234567 → "1.234.567". */
 function groupThousands(whole: number): string {
+  if (whole < 1000) return String(whole);
   const digits = String(whole);
   let out = '';
   for (let i = 0; i < digits.length; i += 1) {
@@ -22,15 +23,23 @@ function groupThousands(whole: number): string {
 }
 
 /**
+ * What follows the whole euros, by cents (",05 €"): a list of a thousand prices writes each of
+ * these pieces once instead of building it from the cents every time.
+ */
+const CENT_TAILS: readonly string[] = Array.from(
+  { length: 100 },
+  (_, rest) => `,${rest < 10 ? '0' : ''}${rest}${NBSP}€`,
+);
+
+/**
  * The display text of an amount in cents, Italian style: "12,99 €", "1.234,56 €", "0,00 €",
  * "-3,50 €" for a negative amount. A fraction of a cent is rounded to the nearest cent.
  */
 export function formatEuro(cents: number): string {
   const rounded = Math.round(Math.abs(cents));
   const sign = cents < 0 && rounded > 0 ? '-' : '';
-  const whole = Math.floor(rounded / 100);
   const rest = rounded % 100;
-  return `${sign}${groupThousands(whole)},${rest < 10 ? '0' : ''}${rest}${NBSP}€`;
+  return `${sign}${groupThousands(Math.floor(rounded / 100))}${CENT_TAILS[rest] ?? `,${rest}${NBSP}€`}`;
 }
 
 /**

@@ -121,7 +121,9 @@ export function priceNews<T extends PriceItem>(
 ): PriceNews<T>[] {
   const byId = entryIndex(catalog);
   const news: PriceNews<T>[] = [];
-  for (const item of items) {
+  // Indexed loops here and below: the home runs them once per draw over every item.
+  for (let at = 0; at < items.length; at += 1) {
+    const item = items[at] as T;
     if (item.kind === 'deadline' || item.status !== 'active' || item.billing !== 'direct') continue;
     if (item.priceCents === null || !item.cycle) continue;
     const entry = item.catalogId ? byId.get(item.catalogId) : undefined;
@@ -159,7 +161,8 @@ export function planQuestions<T extends PriceItem>(
 ): PlanQuestion<T>[] {
   const byId = entryIndex(catalog);
   const questions: PlanQuestion<T>[] = [];
-  for (const item of items) {
+  for (let at = 0; at < items.length; at += 1) {
+    const item = items[at] as T;
     if (item.status !== 'active' || item.billing !== 'direct') continue;
     const entry = item.catalogId ? byId.get(item.catalogId) : undefined;
     const match = planFor(item, entry);

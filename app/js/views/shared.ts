@@ -126,20 +126,25 @@ export function itemIcon(
   kind = 'subscription',
 ): SafeHTML {
   const { icon: key, color } = iconFor(name, entry, kind);
-  const pair = `${key} ${color}`;
-  let tile = tiles.get(pair);
+  let byColor = tiles.get(key);
+  if (byColor === undefined) {
+    byColor = new Map();
+    tiles.set(key, byColor);
+  }
+  let tile = byColor.get(color);
   if (tile === undefined) {
     tile = html`<svg class="tile" viewBox="0 0 40 40" aria-hidden="true" focusable="false"><rect width="40" height="40" rx="11" fill="${color}"/><use href="#i-${key}" x="9" y="9" width="22" height="22" class="tile-icon"/></svg>`;
-    tiles.set(pair, tile);
+    byColor.set(color, tile);
   }
   return tile;
 }
 
 /**
- * The tiles already written, by icon and colour: a long list repeats a few dozen pairs, so
- * each tile's markup is written once. Icons and colours are a closed set, so this stays small.
+ * The tiles already written, by icon and then colour: a long list repeats a few dozen pairs,
+ * so each tile's markup is written once, and found without joining the two into a new text
+ * for every row. Icons and colours are a closed set, so this stays small.
  */
-const tiles = new Map<string, SafeHTML>();
+const tiles = new Map<string, Map<string, SafeHTML>>();
 
 export type FactStyle = 'bad' | 'hl' | 'ok' | '' | null | undefined;
 
