@@ -109,10 +109,11 @@ let otherText: unknown = NONE;
 let otherParts = -1;
 
 /**
- * The texts written by `write`, by their packed parts, and the packed parts of every text
- * written or read: a list of a thousand items computes the same few hundred days again and
- * again (renewals, last days to cancel), and each is written and read back once. Past
- * `DAYS_KEPT` days both start over.
+ * The texts written by `write`, by their packed parts, and the other way round: a list of a
+ * thousand items computes the same few hundred days again and again (renewals, last days to
+ * cancel), and each is written once and read back as often. Other texts, such as the items' own
+ * dates, are read once or twice per drawing and parsed where they are read: keeping them too
+ * would cost more than parsing them. Past `DAYS_KEPT` days both start over.
  */
 const writtenDays = new Map<number, IsoDate>();
 const readDays = new Map<unknown, number>();
@@ -141,7 +142,6 @@ function parts(date: unknown): number {
   if (packed === undefined) {
     packed = parse(date);
     if (packed < 0) throw new Error(`Data non valida: ${String(date)}`);
-    keepDay(date as IsoDate, packed);
   }
   otherText = seenText;
   otherParts = seenParts;
@@ -214,8 +214,16 @@ function packedDayNumber(p: number): number {
   return dayNumber(Math.floor(p / 10000), Math.floor(p / 100) % 100, p % 100);
 }
 
+/** The date counted from last and its day number: in a list, nearly every count is from today. */
+let startText: unknown = NONE;
+let startDay = 0;
+
 function toDayNumber(date: IsoDate): number {
-  return packedDayNumber(parts(date));
+  if (date !== startText) {
+    startDay = packedDayNumber(parts(date));
+    startText = date;
+  }
+  return startDay;
 }
 
 // ---------------------------------------------------------------------------
@@ -235,7 +243,8 @@ export function addDays(date: IsoDate, n: number): IsoDate {
 
 /** Whole days from `from` to `to`: positive when `to` is later. */
 export function daysBetween(from: IsoDate, to: IsoDate): number {
-  return toDayNumber(to) - toDayNumber(from);
+  const start = toDayNumber(from);
+  return packedDayNumber(parts(to)) - start;
 }
 
 /** Packed parts `n` months after the packed day `p`, clamped to the end of a shorter month. */

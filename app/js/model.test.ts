@@ -342,6 +342,24 @@ describe('itemState', () => {
     expect(itemState(item, today, entry)).toMatchObject(expected);
   });
 
+  it('names in each status line the date as seen from the day it is asked on', () => {
+    const days = ['2026-12-20', '2026-03-10', '2026-12-20'];
+    const labels = (noticeDays: number | null) =>
+      days.map(
+        (day) => itemState(sub({ date: addDays(day, 40), cycle: 'yearly', noticeDays }), day).label,
+      );
+    expect(labels(null)).toEqual([
+      'Si rinnova il 29 gen 2027',
+      'Si rinnova il 19 apr',
+      'Si rinnova il 29 gen 2027',
+    ]);
+    expect(labels(5)).toEqual([
+      'Disdetta entro il 24 gen 2027',
+      'Disdetta entro il 14 apr',
+      'Disdetta entro il 24 gen 2027',
+    ]);
+  });
+
   it('never places an active subscription before today, for anchors 30 years back', () => {
     for (const cycle of ['weekly', 'monthly', 'quarterly', 'semiannual', 'yearly'] as const) {
       for (let back = 0; back < 11_000; back += 97) {

@@ -106,19 +106,57 @@ export function urgencyFor(days: number, remindDays: number): Urgency {
   return 'ok';
 }
 
-/** "Si rinnova tra 3 giorni" within 30 days, "Si rinnova il 18 ott" beyond. */
-export function inDays(days: number, today: IsoDate, date: IsoDate, prefix: string): string {
-  return days <= 30
-    ? `${prefix} ${relativeDays(days)}`
-    : `${prefix} il ${formatShort(date, today)}`;
+/**
+ * Status lines already written on `linesDay`, by their beginning and then by the days from that
+ * day, which fix the date a line names: a thousand items say a few hundred different things,
+ * so each line is written once. A new day, or a form past `LINES_KEPT` lines, starts over.
+ */
+const lines = new Map<string, Map<number, string>>();
+let linesDay: IsoDate | null = null;
+const LINES_KEPT = 4096;
+
+function keptLines(form: string, today: IsoDate): Map<number, string> {
+  if (today !== linesDay) {
+    lines.clear();
+    linesDay = today;
+  }
+  let kept = lines.get(form);
+  if (kept === undefined || kept.size >= LINES_KEPT) {
+    kept = new Map();
+    lines.set(form, kept);
+  }
+  return kept;
 }
 
-/** The status line of a subscription whose cancellation is due `days` from today. */
+/**
+ * "Si rinnova tra 3 giorni" within 30 days, "Si rinnova il 18 ott" beyond; `date` is the day
+ * `days` after `today`.
+ */
+export function inDays(days: number, today: IsoDate, date: IsoDate, prefix: string): string {
+  const kept = keptLines(prefix, today);
+  let line = kept.get(days);
+  if (line === undefined) {
+    line =
+      days <= 30 ? `${prefix} ${relativeDays(days)}` : `${prefix} il ${formatShort(date, today)}`;
+    kept.set(days, line);
+  }
+  return line;
+}
+
+/** The status line of a subscription whose cancellation is due on `cancelBy`, `days` from today. */
 export function cancelLabel(days: number, cancelBy: IsoDate, today: IsoDate): string {
   if (days === 0) return 'Ultimo giorno per disdire';
   if (days === 1) return 'Disdetta entro domani';
-  if (days >= 2 && days <= 30) return `Disdetta entro ${days} giorni`;
-  return `Disdetta entro il ${formatShort(cancelBy, today)}`;
+  const kept = keptLines('cancel', today);
+  let line = kept.get(days);
+  if (line === undefined) {
+    line =
+      days >= 2 && days <= 30
+        ? `Disdetta entro ${days} giorni`
+        : `Disdetta entro il ${formatShort(cancelBy, today)}`;
+    kept.set(days, line);
+  }
+  return line;
 }
 
 /** Notice period in days: the item's own (a 0 counts), else the guide's, else 0. */
