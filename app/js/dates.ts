@@ -214,16 +214,12 @@ function packedDayNumber(p: number): number {
   return dayNumber(Math.floor(p / 10000), Math.floor(p / 100) % 100, p % 100);
 }
 
-/** The date counted from last and its day number: in a list, nearly every count is from today. */
+/** The date `daysBetween` counted from last and its day number: in a list, nearly always today. */
 let startText: unknown = NONE;
 let startDay = 0;
 
 function toDayNumber(date: IsoDate): number {
-  if (date !== startText) {
-    startDay = packedDayNumber(parts(date));
-    startText = date;
-  }
-  return startDay;
+  return date === startText ? startDay : packedDayNumber(parts(date));
 }
 
 // ---------------------------------------------------------------------------
@@ -243,8 +239,11 @@ export function addDays(date: IsoDate, n: number): IsoDate {
 
 /** Whole days from `from` to `to`: positive when `to` is later. */
 export function daysBetween(from: IsoDate, to: IsoDate): number {
-  const start = toDayNumber(from);
-  return packedDayNumber(parts(to)) - start;
+  if (from !== startText) {
+    startDay = packedDayNumber(parts(from));
+    startText = from;
+  }
+  return toDayNumber(to) - startDay;
 }
 
 /** Packed parts `n` months after the packed day `p`, clamped to the end of a shorter month. */
