@@ -164,7 +164,9 @@ export function planQuestions<T extends PriceItem>(
   for (let at = 0; at < items.length; at += 1) {
     const item = items[at] as T;
     if (item.status !== 'active' || item.billing !== 'direct') continue;
+    // Without a catalog entry there is no price list to match.
     const entry = item.catalogId ? byId.get(item.catalogId) : undefined;
+    if (!entry) continue;
     const match = planFor(item, entry);
     if (match?.proposed) questions.push({ item, plan: match.plan });
   }
