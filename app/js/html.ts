@@ -46,18 +46,24 @@ function textOf(value: unknown): string {
   }
 }
 
+/** The text with & < > " ' replaced by entities. */
+function escapeText(text: string): string {
+  // Most texts hold none of the five: they are answered as they are, without a replacement.
+  return SPECIAL.test(text) ? text.replace(SPECIALS, (ch) => ENTITIES[ch] ?? ch) : text;
+}
+
 /** The value as text (null and undefined give '') with & < > " ' replaced by entities. */
 export function escapeHTML(value: unknown): string {
   if (value === null || value === undefined) return '';
-  const text = textOf(value);
-  // Most texts hold none of the five: they are answered as they are, without a replacement.
-  return SPECIAL.test(text) ? text.replace(SPECIALS, (ch) => ENTITIES[ch] ?? ch) : text;
+  return escapeText(textOf(value));
 }
 
 /** Values that may stand between the pieces of a template. */
 export type HTMLValue = unknown;
 
 function markupOf(value: unknown, depth = 0): string {
+  // Texts first: they are most of what templates insert, and need no other test.
+  if (typeof value === 'string') return escapeText(value);
   if (SafeHTML.is(value)) return value.toString();
   if (value === null || value === undefined || value === false) return '';
   if (Array.isArray(value)) {
