@@ -28,8 +28,9 @@ export async function permissionState(): Promise<Permission> {
   }
   const web = webNotification();
   if (!web) return 'unsupported';
-  if (web.permission === 'granted' || web.permission === 'denied') return web.permission;
-  return 'prompt';
+  // Read once: the browser answers each reading by asking its own process.
+  const permission = web.permission;
+  return permission === 'granted' || permission === 'denied' ? permission : 'prompt';
 }
 
 /** Asks the user for the permission and gives the answer as the platform gives it. */
