@@ -109,23 +109,13 @@ let otherText: unknown = NONE;
 let otherParts = -1;
 
 /**
- * The texts written by `write`, by their packed parts, and the other way round: a list of a
- * thousand items computes the same few hundred days again and again (renewals, last days to
- * cancel), and each is written once and read back as often. Other texts, such as the items' own
- * dates, are read once or twice per drawing and parsed where they are read: keeping them too
- * would cost more than parsing them. Past `DAYS_KEPT` days both start over.
+ * The texts written by `write`, by their packed parts: a list of a thousand items computes the
+ * same few hundred days again and again (renewals, last days to cancel), and each text is
+ * made once. Reading a text back parses it: that costs no more than looking it up. Past
+ * `DAYS_KEPT` days the texts start over.
  */
 const writtenDays = new Map<number, IsoDate>();
-const readDays = new Map<unknown, number>();
 const DAYS_KEPT = 4096;
-
-function keepDay(text: IsoDate, packed: number): void {
-  if (readDays.size >= DAYS_KEPT) {
-    readDays.clear();
-    writtenDays.clear();
-  }
-  readDays.set(text, packed);
-}
 
 /** The packed parts of `date`, or the error "Data non valida: {data}". */
 function parts(date: unknown): number {
@@ -138,11 +128,8 @@ function parts(date: unknown): number {
     seenParts = packed;
     return packed;
   }
-  let packed = readDays.get(date);
-  if (packed === undefined) {
-    packed = parse(date);
-    if (packed < 0) throw new Error(`Data non valida: ${String(date)}`);
-  }
+  const packed = parse(date);
+  if (packed < 0) throw new Error(`Data non valida: ${String(date)}`);
   otherText = seenText;
   otherParts = seenParts;
   seenText = date;
@@ -165,7 +152,7 @@ function write(y: number, m: number, d: number): IsoDate {
   let text = writtenDays.get(packed);
   if (text === undefined) {
     text = `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
-    keepDay(text, packed);
+    if (writtenDays.size >= DAYS_KEPT) writtenDays.clear();
     writtenDays.set(packed, text);
   }
   return text;
