@@ -49,11 +49,8 @@ describe('the files of the first screens', () => {
     },
   });
 
-  it("lists each screen's part with what it imports beyond the entry's files, and its data", () => {
-    expect(screenFiles(built, 'js/app-A.js')).toEqual({
-      home: ['js/chunks/home-part-H.js', 'js/chunks/common.js', 'data/catalog-index.json'],
-      gate: ['js/chunks/signin-S.js'],
-    });
+  it("lists for each screen what its part imports beyond the entry's files", () => {
+    expect(screenFiles(built, 'js/app-A.js')).toEqual({ home: ['js/chunks/common.js'], gate: [] });
   });
 
   it("compiles eagerly the entry's files and the signed-in home's scripts, nothing of the gate or later parts", () => {

@@ -105,32 +105,44 @@ function staticImports(metafile: Metafile, entry: string): string[] {
   return [...seen].sort();
 }
 
-/**
- * The first screens' parts, by the name the app's entry knows them by, with the data files
- * each screen reads before it is drawn.
- */
-const SCREENS: Record<string, { source: string; data: string[] }> = {
-  home: { source: join(src, 'js', 'home-part.ts'), data: [CATALOG_INDEX_FILE] },
-  gate: { source: join(src, 'js', 'signin.ts'), data: [] },
+/** The first screens' parts, by the name the app's entry knows them by. */
+const SCREENS: Record<string, string> = {
+  home: join(src, 'js', 'home-part.ts'),
+  gate: join(src, 'js', 'signin.ts'),
 };
 
 /**
- * The files of every first screen's part that the entry does not load itself: the part's own
- * file, every script it imports, directly or not, and the screen's data.
+ * Each first screen's part: its own file and the scripts it imports, directly or not, that the
+ * entry does not load itself.
  */
-export function screenFiles(metafile: Metafile, entry: string): Record<string, string[]> {
+function screenParts(
+  metafile: Metafile,
+  entry: string,
+): Record<string, { part: string; imports: string[] }> {
   const loaded = new Set([entry, ...staticImports(metafile, entry)]);
-  const files: Record<string, string[]> = {};
-  for (const [name, { source, data }] of Object.entries(SCREENS)) {
+  const parts: Record<string, { part: string; imports: string[] }> = {};
+  for (const [name, source] of Object.entries(SCREENS)) {
     const output = Object.entries(metafile.outputs).find(
       ([, out]) => out.entryPoint !== undefined && resolve(out.entryPoint) === source,
     );
     if (!output) throw new Error(`build: the part of the ${name} screen is missing`);
     const part = appPath(output[0]);
-    const scripts = [part, ...staticImports(metafile, part)].filter((file) => !loaded.has(file));
-    files[name] = [...scripts, ...data];
+    const imports = staticImports(metafile, part).filter((file) => !loaded.has(file));
+    parts[name] = { part, imports };
   }
-  return files;
+  return parts;
+}
+
+/**
+ * What the entry announces as it asks for each first screen's part: the scripts that part
+ * imports beyond the entry's own files, which the browser would otherwise ask for only once
+ * the part's file had been read. The part's file itself is asked by its import, and the data
+ * the screen reads by its loader, at the same moment.
+ */
+export function screenFiles(metafile: Metafile, entry: string): Record<string, string[]> {
+  return Object.fromEntries(
+    Object.entries(screenParts(metafile, entry)).map(([name, { imports }]) => [name, imports]),
+  );
 }
 
 /**
@@ -140,8 +152,8 @@ export function screenFiles(metafile: Metafile, entry: string): Record<string, s
  * most of their functions running only on a tap.
  */
 export function eagerFiles(metafile: Metafile, entry: string): string[] {
-  const home = screenFiles(metafile, entry).home ?? [];
-  return [entry, ...staticImports(metafile, entry), ...home.filter((file) => file.endsWith('.js'))];
+  const home = screenParts(metafile, entry).home;
+  return [entry, ...staticImports(metafile, entry), ...(home ? [home.part, ...home.imports] : [])];
 }
 
 /**
@@ -300,8 +312,8 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   renamed.set('styles.css', styles);
   renamed.set('js/app.js', entry);
   // The files the entry imports are announced in the page, so they load beside it rather than
-  // after it has been read; those of the first screens' parts are listed for the entry, which
-  // announces the one it needs as soon as it runs.
+  // after it has been read; those that the first screens' parts import are listed for the
+  // entry, which announces the ones it needs as it asks for that part.
   const shared = staticImports(app.metafile, entry);
   if (shared.length > 1) {
     console.warn(

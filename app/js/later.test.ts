@@ -82,8 +82,8 @@ describe('the files of the first screens', () => {
   it.each([
     [
       'both lists',
-      '{"home":["js/chunks/home.js","data/catalog.json"],"gate":["js/chunks/signin.js"]}',
-      { home: ['js/chunks/home.js', 'data/catalog.json'], gate: ['js/chunks/signin.js'] },
+      '{"home":["js/chunks/common.js"],"gate":[]}',
+      { home: ['js/chunks/common.js'], gate: [] },
     ],
     [
       'a list of the wrong form',
@@ -97,7 +97,7 @@ describe('the files of the first screens', () => {
     expect(screenFiles(text)).toEqual(files);
   });
 
-  it('announces scripts as modules and data as a fetch the app repeats', () => {
+  it('announces the scripts as modules', () => {
     // The links are kept rather than put in a page, which would fetch them.
     const links: HTMLLinkElement[] = [];
     const page = new Window().document;
@@ -105,17 +105,10 @@ describe('the files of the first screens', () => {
       createElement: (name: string) => page.createElement(name),
       head: { append: (link: HTMLLinkElement) => links.push(link) },
     } as unknown as Document;
-    preloadFiles(['js/chunks/home.js', 'data/catalog.json'], doc);
-    expect(
-      links.map((link) => [
-        link.rel,
-        link.as,
-        link.getAttribute('crossorigin'),
-        link.getAttribute('href'),
-      ]),
-    ).toEqual([
-      ['modulepreload', '', null, 'js/chunks/home.js'],
-      ['preload', 'fetch', 'anonymous', 'data/catalog.json'],
+    preloadFiles(['js/chunks/common.js', 'js/chunks/more.js'], doc);
+    expect(links.map((link) => [link.rel, link.getAttribute('href')])).toEqual([
+      ['modulepreload', 'js/chunks/common.js'],
+      ['modulepreload', 'js/chunks/more.js'],
     ]);
   });
 });

@@ -52,7 +52,7 @@ export function prefetchWhenIdle(parts: readonly (() => Promise<unknown>)[]): vo
 export type FirstScreen = 'home' | 'gate';
 
 /**
- * The files of each first screen's part that the entry does not load itself, as the build
+ * The scripts that each first screen's part imports beyond the entry's own files, as the build
  * lists them in the page; none for a list that is missing or not of that form.
  */
 export function screenFiles(text: string | null | undefined): Record<FirstScreen, string[]> {
@@ -71,19 +71,13 @@ export function screenFiles(text: string | null | undefined): Record<FirstScreen
 }
 
 /**
- * Announces the files of a part to the browser, so that they load side by side at once
- * instead of each after the file that imports it has arrived.
+ * Announces the scripts that a part imports to the browser, so that they load beside the
+ * part's own file instead of after it has arrived.
  */
 export function preloadFiles(files: readonly string[], doc: Document = document): void {
   for (const file of files) {
     const link = doc.createElement('link');
-    if (file.endsWith('.js')) link.rel = 'modulepreload';
-    else {
-      // A data file, read later with fetch(): the same request, so that it is served from here.
-      link.rel = 'preload';
-      link.as = 'fetch';
-      link.crossOrigin = 'anonymous';
-    }
+    link.rel = 'modulepreload';
     link.href = file;
     doc.head.append(link);
   }
