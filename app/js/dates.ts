@@ -190,7 +190,7 @@ function packedDay(days: number): number {
 
 /** Packed parts as a date text. */
 function writePacked(p: number): IsoDate {
-  return write(Math.floor(p / 10000), Math.floor(p / 100) % 100, p % 100);
+  return writtenDays.get(p) ?? write(Math.floor(p / 10000), Math.floor(p / 100) % 100, p % 100);
 }
 
 function fromDayNumber(days: number): IsoDate {
@@ -277,8 +277,17 @@ export function occurrenceIndex(anchor: IsoDate, cycle: string, from: IsoDate): 
 
 /** `occurrenceIndex` on packed parts, for an anchor before `from`. */
 function packedIndex(a: number, c: Cycle, f: number): number {
-  // One renewal short of the distance: that renewal falls in an earlier month than `from`
-  // (or a whole cycle of days before it), so the steps below only ever go forward.
+  let n = firstGuess(a, c, f);
+  while (packedOccurrence(a, c, n) < f) n += 1;
+  return n;
+}
+
+/**
+ * One renewal short of the distance from the packed anchor to `f`: that renewal falls in an
+ * earlier month than `f` (or a whole cycle of days before it), so the search for the first
+ * renewal on or after `f` only ever steps forward from it.
+ */
+function firstGuess(a: number, c: Cycle, f: number): number {
   let n: number;
   if (c.days !== undefined) {
     n = Math.floor((packedDayNumber(f) - packedDayNumber(a)) / c.days) - 1;
@@ -289,9 +298,7 @@ function packedIndex(a: number, c: Cycle, f: number): number {
       (Math.floor(a / 10000) * 12 + (Math.floor(a / 100) % 100));
     n = Math.floor(months / c.months) - 1;
   }
-  n = Math.max(0, n);
-  while (packedOccurrence(a, c, n) < f) n += 1;
-  return n;
+  return Math.max(0, n);
 }
 
 /** The first renewal on or after `from`. */
@@ -299,7 +306,15 @@ export function nextOccurrence(anchor: IsoDate, cycle: string, from: IsoDate): I
   if (anchor >= from) return anchor;
   const c = cycleOf(cycle);
   const a = parts(anchor);
-  return writePacked(packedOccurrence(a, c, packedIndex(a, c, parts(from))));
+  const f = parts(from);
+  // The search of `packedIndex`, keeping the renewal it reaches instead of working it out again.
+  let n = firstGuess(a, c, f);
+  let next = packedOccurrence(a, c, n);
+  while (next < f) {
+    n += 1;
+    next = packedOccurrence(a, c, n);
+  }
+  return writePacked(next);
 }
 
 // ---------------------------------------------------------------------------
