@@ -24,9 +24,10 @@ import {
 import { makeItems } from './sort-items.ts';
 
 const COUNT = 1000;
-// Ten rounds: on a shared machine the medians of five still moved by a tenth of the ratio, and
-// an even count lets the app and the plain page each go first in half of them.
-const ROUNDS = 10;
+// Twenty rounds: on a shared machine the medians of five moved by a tenth of the ratio and
+// those of ten still by more than that between runs; an even count lets the app and the plain
+// page each go first in half of them.
+const ROUNDS = 20;
 const GOAL = 1.3;
 /** Headers of the app's page that describe its body, which the plain server sends its own way. */
 const BODY_HEADERS = [

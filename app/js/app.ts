@@ -214,9 +214,10 @@ let firstScreenDrawn: () => void = () => undefined;
  * What the first screen does not need (the cloud sync, the reminders) loads once that screen
  * has been painted and the page is idle; what is asked of it before then waits for it.
  */
-const firstScreenIdle = new Promise<void>((resolve) => {
+const firstScreenShown = new Promise<void>((resolve) => {
   firstScreenDrawn = resolve;
-}).then(whenIdle);
+});
+const firstScreenIdle = firstScreenShown.then(whenIdle);
 
 /** A part that loads only once the first screen has been painted. */
 function loadAfterFirstScreen<M>(load: () => Promise<M>): () => Promise<M> {
@@ -643,33 +644,39 @@ function draw(): void {
 
 /**
  * Keeps the drawn heights of the fixed bars in the page's style: the room that scrolling and
- * the add button leave for them follows the text size and the safe areas. The heights are
- * written on the elements that leave that room (the page for its scroll padding, the view, the
- * add button) and on no ancestor of the rows, so that a bar appearing over a long list does not
- * restyle every row.
+ * the add button leave for them follows the text size and the safe areas. Each height is
+ * written on the elements whose rules use it (the page for its scroll padding; the view and the
+ * add button for the tab bar alone), never on an ancestor of the rows, and only when it changed.
+ * The style sheet's own values hold at the normal text size until the first measure, which
+ * comes once the first screen has been painted: measured before, the bars would ask for a frame
+ * of their own and restyle the page while that screen is on its way.
  */
 function measureBars(): void {
   if (typeof ResizeObserver === 'undefined') return;
-  const rooms = [document.documentElement, view, $('#add-button')].filter(
-    (element): element is HTMLElement => element !== null,
-  );
-  const names = new Map<Element, string>();
-  for (const [selector, name] of [
-    ['.topbar', '--topbar-height'],
-    ['.tabbar', '--tabbar-height'],
-  ] as const) {
+  const page = document.documentElement;
+  const add = $('#add-button');
+  const tabRooms = add ? [page, view, add] : [page, view];
+  const bars = new Map<Element, { name: string; rooms: HTMLElement[]; written: string }>();
+  const watched: [string, string, HTMLElement[]][] = [
+    ['.topbar', '--topbar-height', [page]],
+    ['.tabbar', '--tabbar-height', tabRooms],
+  ];
+  for (const [selector, name, rooms] of watched) {
     const bar = $(selector);
-    if (bar) names.set(bar, name);
+    const written = getComputedStyle(page).getPropertyValue(name);
+    if (bar) bars.set(bar, { name, rooms, written });
   }
   const observer = new ResizeObserver((entries) => {
     for (const entry of entries) {
-      const name = names.get(entry.target);
-      const height = entry.borderBoxSize[0]?.blockSize ?? 0;
-      if (!name) continue;
-      for (const room of rooms) room.style.setProperty(name, `${Math.ceil(height)}px`);
+      const bar = bars.get(entry.target);
+      if (!bar) continue;
+      const height = `${Math.ceil(entry.borderBoxSize[0]?.blockSize ?? 0)}px`;
+      if (height === bar.written) continue;
+      bar.written = height;
+      for (const room of bar.rooms) room.style.setProperty(bar.name, height);
     }
   });
-  for (const bar of names.keys()) observer.observe(bar);
+  for (const bar of bars.keys()) observer.observe(bar);
 }
 
 /** Phone shell: a tap on a reminder opens its item. */
@@ -885,7 +892,7 @@ async function start(): Promise<void> {
   window.addEventListener('hashchange', () => {
     if (location.hash.startsWith('#reimposta=')) location.reload();
   });
-  measureBars();
+  void firstScreenShown.then(() => afterNextPaint(measureBars));
   const errore = link.errore;
   if (errore !== null) {
     // The text of a failed Google sign-in is the gate's: it is written before the gate is drawn.
