@@ -3,6 +3,8 @@
 // and the price cards), a few kilobytes instead of the guides' ninety. The app draws its first
 // screen from it and completes its entries in place once the whole file has arrived.
 
+import { isRecord } from '../app/js/catalog.ts';
+
 /** The fields of an entry that the home reads; `plans` whole, for the price cards. */
 export const INDEX_FIELDS = [
   'id',
@@ -18,10 +20,6 @@ export const INDEX_FIELDS = [
 export const INDEX_GUIDE_FIELDS = ['action', 'noticeDays'] as const;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The fields of `record` named in `names`, in that order, leaving out those it lacks. */
 function pick(record: Fields, names: readonly string[]): Fields {

@@ -183,7 +183,8 @@ export interface GuideItem {
 let current: Catalog = EMPTY;
 let index: Map<string, CatalogEntry> = new Map();
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
