@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AiSuggestion } from '../airead.ts';
-import type { AppContext } from '../app.ts';
 import { setCatalog } from '../catalog.ts';
+import type { AppContext } from '../context.ts';
 import { emptyData } from '../store.ts';
 import { draftFromSuggestion } from './ai-view.ts';
 
