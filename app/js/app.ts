@@ -29,18 +29,10 @@ import {
   whenIdle,
 } from './later.ts';
 import type { Permission } from './permission.ts';
+import { type AppData, emptyData, type IsoDate, type Item } from './record.ts';
 import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts';
 import type { SignIn } from './signin.ts';
-import {
-  type AppData,
-  emptyData,
-  type IsoDate,
-  type Item,
-  load,
-  save,
-  storageKey,
-  useAccount,
-} from './store.ts';
+import { load, save, storageKey, useAccount } from './store.ts';
 
 export type { CloudStatus };
 
