@@ -38,9 +38,10 @@ import {
   whenIdle,
 } from './later.ts';
 import type { Permission } from './permission.ts';
+import { emptyData, type Item } from './record.ts';
 import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts';
 import type { SignIn } from './signin.ts';
-import { emptyData, type Item, load, save, storageKey, useAccount } from './store.ts';
+import { load, save, storageKey, useAccount } from './store.ts';
 
 /** Version shown in the Profile screen and written into backup files. */
 export const APP_VERSION = '0.8.5-beta';

@@ -6,7 +6,7 @@ import type { Account, SessionState } from './account.ts';
 import type { Question } from './ask.ts';
 import type { CatalogEntry } from './catalog.ts';
 import type { CloudState, CloudStatus } from './cloud.ts';
-import type { AppData, IsoDate, Item } from './store.ts';
+import type { AppData, IsoDate, Item } from './record.ts';
 
 export type { CloudStatus };
 

@@ -11,8 +11,9 @@ import { buildICS } from './ics.ts';
 import { itemState, shareCents } from './model.ts';
 import { centsToInput } from './money.ts';
 import { isNativeApp, nativeShareFile } from './native.ts';
+import { type AppData, exportJSON, type Item, importJSON } from './record.ts';
 import { countedSubscriptions, type ReportLookup } from './report.ts';
-import { type AppData, exportJSON, type Item, importJSON, loadAnonymous } from './store.ts';
+import { loadAnonymous } from './store.ts';
 
 // ---------------------------------------------------------------------------
 // Spending CSV

@@ -31,10 +31,10 @@ import {
 import { formatEuro, yearlyCents } from '../money.ts';
 import { permissionState } from '../permission.ts';
 import { formatDMY, planFor, planQuestions, priceNews } from '../prezzi.ts';
+import { emptyData, type Item } from '../record.ts';
 import { reminderDate, reminderDates } from '../reminders.ts';
 import { sendByDays } from '../sendby.ts';
 import { openSheet, type Sheet, topSheet } from '../sheets.ts';
-import { emptyData, type Item } from '../store.ts';
 import { guideBlock } from './guide.ts';
 import {
   CHANNEL_NAMES,

@@ -14,8 +14,8 @@ import { $, $$, html, render, type SafeHTML } from '../html.ts';
 import { guideNoticeUnknown, NOTICE_UNKNOWN, priceChange, REPEATS, trackPrice } from '../model.ts';
 import { centsToInput, formatEuro, parseEuro } from '../money.ts';
 import { type PricePlan, plansOf } from '../prezzi.ts';
+import { type BillingKey, type Item, type ItemKind, newId, normalizeItem } from '../record.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
-import { type BillingKey, type Item, type ItemKind, newId, normalizeItem } from '../store.ts';
 import { type AiHost, aiView, listenAi, prepareAi, sentText } from './ai-view.ts';
 import { announceResults, ICONS, itemIcon, leadText, searchStatus, sheetHeader } from './shared.ts';
 

@@ -25,7 +25,7 @@ import {
   planQuestions,
   priceNews,
 } from '../prezzi.ts';
-import type { Item } from '../store.ts';
+import type { Item } from '../record.ts';
 import { announceResults, chipsRow, ICONS, itemIcon, outside } from './shared.ts';
 
 /** The filter chips, in the order they are shown, and which items each lets through. */

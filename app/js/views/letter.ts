@@ -14,9 +14,9 @@ import { guideNoticeUnknown, itemState, NOTICE_UNKNOWN } from '../model.ts';
 import { nativeShareFile } from '../native.ts';
 import { isNative } from '../notify.ts';
 import type { PdfDoc } from '../pdf.ts';
+import type { Profile } from '../record.ts';
 import { type SendByDay, sendByDays } from '../sendby.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
-import type { Profile } from '../store.ts';
 import { guideText } from './guide.ts';
 import { CHANNEL_NAMES, ICONS, sendByText, sheetHeader } from './shared.ts';
 

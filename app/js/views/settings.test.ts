@@ -6,8 +6,8 @@ import type { CloudStatus } from '../cloud.ts';
 import type { AppContext } from '../context.ts';
 import { testItem } from '../fixtures/items.ts';
 import type { Permission } from '../notify.ts';
+import { emptyData } from '../record.ts';
 import { closeAllSheets } from '../sheets.ts';
-import { emptyData } from '../store.ts';
 import {
   ACCOUNT_DELETED,
   cloudStateText,
