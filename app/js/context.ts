@@ -50,8 +50,11 @@ export interface AppContext {
   afterAdd(): void;
 }
 
-/** A control's action: receives the element that carries `data-action` and the click. */
-export type Action = (element: HTMLElement, event: MouseEvent) => void;
+/**
+ * A control's action: receives the element that names it (`data-action` for a click,
+ * `data-input`, `data-change` or `data-submit` for the other events) and the event.
+ */
+export type Action = (element: HTMLElement, event: Event) => void;
 
 /**
  * Shell state beyond `AppState`: the session's fields (account, gate, reset code, retry timer,

@@ -1,0 +1,215 @@
+// The one action table of the page and its dispatcher. Every user action goes through it: a
+// control names its action in `data-action` (a click), a field in `data-input` (typing) or
+// `data-change` (a choice, a picked file), a form in `data-submit`. An action that lives in a
+// part loads that part first; a name missing from the table does nothing.
+
+import type { Session } from './account.ts';
+import type { CloudGlue } from './cloud-glue.ts';
+import {
+  type Action,
+  type AppContext,
+  FEED_ACTIONS,
+  FILE_ACTIONS,
+  ITEM_ACTIONS,
+  SERVICE_REMINDER_ACTIONS,
+  type Tab,
+  UPDATE_ACTIONS,
+} from './context.ts';
+import { partActions } from './later.ts';
+import { type Parts, partFailed, withPart } from './parts.ts';
+import type { ReminderGlue } from './reminder-glue.ts';
+import { closeAllSheets, closeSheetOf } from './sheets.ts';
+import type { SignIn } from './signin.ts';
+
+/** The attribute that names a control's action, for each kind of event the page answers. */
+const NAMED_BY = {
+  click: 'action',
+  input: 'input',
+  change: 'change',
+  submit: 'submit',
+} as const;
+
+type Answered = keyof typeof NAMED_BY;
+
+const TABS: readonly Tab[] = ['home', 'catalog', 'settings'];
+
+function isTab(value: unknown): value is Tab {
+  return TABS.includes(value as Tab);
+}
+
+export interface ActionHost {
+  ctx: AppContext;
+  view: HTMLElement;
+  parts: Parts;
+  session: Session;
+  cloud: CloudGlue;
+  reminders: ReminderGlue;
+  refresh(): void;
+  /** Runs one of the gate's flows, once its part is here. */
+  withSignIn(use: (flows: SignIn) => void): void;
+  /** The service has deleted the account: the device forgets it. */
+  accountDeleted: Parameters<
+    NonNullable<Parts['loaded']['settings']>['submitDeleteAccount']
+  >[2]['deleted'];
+}
+
+/** The page's actions by name. */
+export function actionTable(host: ActionHost): Readonly<Record<string, Action>> {
+  const { ctx, parts, session, cloud, reminders, refresh, withSignIn } = host;
+  const { state } = ctx;
+  const { loaded } = parts;
+  const failed = (error: unknown) => partFailed(error);
+  const editor = (options?: Parameters<NonNullable<Parts['loaded']['editor']>['openEditor']>[1]) =>
+    withPart(parts.editor, (part) => part.openEditor(ctx, options));
+  return {
+    'enable-notifications'() {
+      void reminders.enable();
+    },
+    'test-notification'() {
+      void reminders.test();
+    },
+    'cloud-save'() {
+      cloud.sync(true);
+    },
+    'cloud-restore'() {
+      cloud.withCloud((sync) => void sync.restore());
+    },
+    'delete-account'() {
+      loaded.settings?.openDeleteAccount(ctx);
+    },
+    'delete-account-submit'(form) {
+      if (form instanceof HTMLFormElement) {
+        void loaded.settings?.submitDeleteAccount(ctx, form, { deleted: host.accountDeleted });
+      }
+    },
+    tab(element) {
+      const tab = element.dataset.tab;
+      if (!isTab(tab)) return;
+      state.tab = tab;
+      closeAllSheets();
+      refresh();
+      window.scrollTo(0, 0);
+      host.view.focus({ preventScroll: true });
+    },
+    'close-sheet'(element) {
+      closeSheetOf(element);
+    },
+    add() {
+      editor();
+    },
+    'edit-item'(element) {
+      editor({ id: element.dataset.id });
+    },
+    'add-from-catalog'(element) {
+      closeAllSheets();
+      editor({ catalogId: element.dataset.id });
+    },
+    ...partActions(parts.detail, ITEM_ACTIONS, (detail) => detail.itemActions(ctx), failed),
+    letter(element) {
+      const target = { itemId: element.dataset.item, entryId: element.dataset.entry };
+      withPart(parts.letter, (letter) => letter.openLetter(ctx, target));
+    },
+    report() {
+      withPart(parts.report, (report) => report.openReport(ctx));
+    },
+    'print-spending'() {
+      withPart(parts.report, (report) => report.printSpending(ctx));
+    },
+    ...partActions(parts.files, FILE_ACTIONS, (files) => files.fileActions(ctx), failed),
+    'import-backup'(field) {
+      if (field instanceof HTMLInputElement) {
+        withPart(parts.files, (files) => void files.importBackup(ctx, field));
+      }
+    },
+    'import-list'(field) {
+      if (field instanceof HTMLInputElement) {
+        withPart(parts.import, (list) => void list.importList(ctx, field));
+      }
+    },
+    ...partActions(parts.feed, FEED_ACTIONS, (feed) => feed.feedActions(ctx), failed),
+    ...partActions(
+      parts.serviceReminders,
+      SERVICE_REMINDER_ACTIONS,
+      (part) => part.serviceReminderActions(ctx),
+      failed,
+    ),
+    filter(element) {
+      if (!loaded.home) return;
+      state.filter = loaded.home.filterKey(element.dataset.filter);
+      refresh();
+    },
+    'home-query'(field) {
+      if (field instanceof HTMLInputElement) loaded.home?.typeHomeQuery(ctx, field.value);
+    },
+    'chips-scroll'(element) {
+      withPart(parts.chips, (chips) => chips.scrollChips(element));
+    },
+    'open-entry'(element) {
+      loaded.catalog?.openCatalogEntry(ctx, element.dataset.id);
+    },
+    'open-store'(element) {
+      loaded.catalog?.openStoreGuide(ctx, element.dataset.store);
+    },
+    'catalog-cat'(element) {
+      loaded.catalog?.chooseCategory(ctx, element);
+    },
+    'catalog-query'(field) {
+      if (field instanceof HTMLInputElement) loaded.catalog?.typeQuery(ctx, field.value);
+    },
+    'profile-field'(field) {
+      if (field instanceof HTMLInputElement) loaded.settings?.typeProfile(ctx, field);
+    },
+    'remind-days'(field) {
+      if (field instanceof HTMLSelectElement) loaded.settings?.chooseRemind(ctx, field);
+    },
+    'skip-tabs'() {
+      document.querySelector<HTMLElement>('.tabbar [aria-current="page"]')?.focus();
+    },
+    'gate-mode'(element) {
+      withSignIn((flows) => flows.gateMode(element.dataset.mode ?? ''));
+    },
+    'gate-resend'(element) {
+      withSignIn(
+        (flows) => void flows.gateResend(element instanceof HTMLButtonElement ? element : null),
+      );
+    },
+    'gate-submit'(form) {
+      if (form instanceof HTMLFormElement) withSignIn((flows) => void flows.submitGate(form));
+    },
+    'google-login'() {
+      withSignIn((flows) => void flows.googleLogin());
+    },
+    'retry-connection'() {
+      session.retryConnection();
+    },
+    logout() {
+      void session.logout();
+    },
+    ...partActions(parts.update, UPDATE_ACTIONS, (update) => update.updateActions, failed),
+  };
+}
+
+/**
+ * The control that an event names an action on, and that action's name: the nearest element
+ * around the event's target that carries the event's attribute. A form that names an action
+ * for its submit is never sent by the browser itself.
+ */
+export function actionOf(event: Event): { control: HTMLElement; name: string } | null {
+  const attribute = NAMED_BY[event.type as Answered];
+  const target = event.target;
+  if (!attribute || !(target instanceof Element)) return null;
+  const control = target.closest<HTMLElement>(`[data-${attribute}]`);
+  const name = control?.dataset[attribute];
+  return control && name ? { control, name } : null;
+}
+
+/** Runs every action of the page through `table`. */
+export function listenActions(table: Readonly<Record<string, Action>>, doc = document): void {
+  const dispatch = (event: Event) => {
+    const named = actionOf(event);
+    if (!named || !Object.hasOwn(table, named.name)) return;
+    if (event.type === 'submit') event.preventDefault();
+    table[named.name]?.(named.control, event);
+  };
+  for (const type of Object.keys(NAMED_BY)) doc.addEventListener(type, dispatch);
+}
