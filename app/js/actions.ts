@@ -3,7 +3,8 @@
 // `data-change` (a choice, a picked file), a form in `data-submit`. An action that lives in a
 // part loads that part first; a name missing from the table does nothing.
 
-import type { Session } from './account.ts';
+import type { Account, Session } from './account.ts';
+import { setToken, usesToken } from './api.ts';
 import type { CloudGlue } from './cloud-glue.ts';
 import {
   type Action,
@@ -20,6 +21,7 @@ import { type Parts, partFailed, withPart } from './parts.ts';
 import type { ReminderGlue } from './reminder-glue.ts';
 import { closeAllSheets, closeSheetOf } from './sheets.ts';
 import type { SignIn } from './signin.ts';
+import { storageKey } from './store.ts';
 
 /** The attribute that names a control's action, for each kind of event the page answers. */
 const NAMED_BY = {
@@ -47,10 +49,19 @@ export interface ActionHost {
   refresh(): void;
   /** Runs one of the gate's flows, once its part is here. */
   withSignIn(use: (flows: SignIn) => void): void;
-  /** The service has deleted the account: the device forgets it. */
-  accountDeleted: Parameters<
-    NonNullable<Parts['loaded']['settings']>['submitDeleteAccount']
-  >[2]['deleted'];
+}
+
+/** The service has deleted the account: its traces on the device go and the gate shows. */
+function accountDeleted({ ctx, cloud, session }: ActionHost, account: Account): void {
+  try {
+    localStorage.removeItem(storageKey(account.id));
+  } catch {
+    // The account no longer exists on the service either way.
+  }
+  cloud.forget(account.id);
+  if (usesToken) setToken(null);
+  ctx.state.tab = 'home';
+  session.setAccount(null);
 }
 
 /** The page's actions by name. */
@@ -79,7 +90,8 @@ export function actionTable(host: ActionHost): Readonly<Record<string, Action>> 
     },
     'delete-account-submit'(form) {
       if (form instanceof HTMLFormElement) {
-        void loaded.settings?.submitDeleteAccount(ctx, form, { deleted: host.accountDeleted });
+        const deleted = (account: Account) => accountDeleted(host, account);
+        void loaded.settings?.submitDeleteAccount(ctx, form, { deleted });
       }
     },
     tab(element) {

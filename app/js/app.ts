@@ -5,10 +5,17 @@
 
 import { cachedAccount, createSession, type SessionHost, startGate } from './account.ts';
 import { actionTable, listenActions } from './actions.ts';
-import { inPhoneShell, setToken, usesToken } from './api.ts';
+import { inPhoneShell } from './api.ts';
 import { measureBars } from './bars.ts';
 import { createCloudGlue } from './cloud-glue.ts';
-import type { AppContext, AppState, Shell } from './context.ts';
+import {
+  type AppContext,
+  type AppState,
+  INVITE_DELAY_MS,
+  NOTIFY_INVITE,
+  type Shell,
+  STORAGE_FULL,
+} from './context.ts';
 import { todayISO } from './dates.ts';
 import { createDrawing } from './draw.ts';
 import { $ } from './html.ts';
@@ -20,18 +27,10 @@ import { emptyData } from './record.ts';
 import { createReminderGlue } from './reminder-glue.ts';
 import { closeAllSheets, toast } from './sheets.ts';
 import type { SignIn } from './signin.ts';
-import { load, save, storageKey, useAccount } from './store.ts';
+import { load, save, useAccount } from './store.ts';
 
 /** Version shown in the Profile screen and written into backup files. */
-export const APP_VERSION = '0.8.5-beta';
-
-/** Toast of a change that could not be written to the device's storage. */
-export const STORAGE_FULL = 'Memoria piena: modifiche non salvate';
-/** Invitation shown a little after the first entry has been added. */
-export const NOTIFY_INVITE = 'Attiva le notifiche dal riquadro in alto per i promemoria';
-
-/** How long after the first entry the invitation to turn notifications on appears. */
-export const INVITE_DELAY_MS = 2800;
+const APP_VERSION = '0.8.5-beta';
 
 // ---------------------------------------------------------------------------
 // The state: the remembered account, its data space and the gate
@@ -153,17 +152,19 @@ const sessionHost: SessionHost = {
     // A form kept through the lock or a reload comes back as it was. Its sheet opens over the
     // painted screen: the editor and the letter come after that screen anyway, so the draft's
     // module is not asked before it either.
-    void parts.firstScreenIdle.then(async () => {
-      const drafts = await import('./drafts.ts');
-      const kept = drafts.readDraft(id);
-      if (!kept || shell.account?.id !== id || shell.gate !== null) return;
-      if (kept.sheet === 'editor') {
-        withPart(parts.editor, (editor) => editor.openEditor(ctx, { kept }));
-      } else {
-        const target = { itemId: kept.target.itemId, entryId: kept.target.entryId };
-        withPart(parts.letter, (letter) => letter.openLetter(ctx, target, kept));
-      }
-    });
+    parts.firstScreenIdle
+      .then(async () => {
+        const drafts = await import('./drafts.ts');
+        const kept = drafts.readDraft(id);
+        if (!kept || shell.account?.id !== id || shell.gate !== null) return;
+        if (kept.sheet === 'editor') {
+          withPart(parts.editor, (editor) => editor.openEditor(ctx, { kept }));
+        } else {
+          const target = { itemId: kept.target.itemId, entryId: kept.target.entryId };
+          withPart(parts.letter, (letter) => letter.openLetter(ctx, target, kept));
+        }
+      })
+      .catch(quietly);
   },
   locked: drawing.locked,
 };
@@ -199,18 +200,6 @@ listenActions(
     reminders,
     refresh,
     withSignIn,
-    accountDeleted(account) {
-      // The service has deleted the account: its traces on the device go and the gate shows.
-      try {
-        localStorage.removeItem(storageKey(account.id));
-      } catch {
-        // The account no longer exists on the service either way.
-      }
-      cloud.forget(account.id);
-      if (usesToken) setToken(null);
-      state.tab = 'home';
-      session.setAccount(null);
-    },
   }),
 );
 document.addEventListener('visibilitychange', () => {
