@@ -21,7 +21,7 @@ import {
 } from './accounts.ts';
 import { expect, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 const DATA: AppData = {
   ...emptyData(),

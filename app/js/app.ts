@@ -167,7 +167,7 @@ export const state: AppState = {
   homeQuery: '',
   catalogQuery: '',
   catalogCat: 'all',
-  today: todayISO(),
+  today: todayISO(Date.now()),
 };
 
 const view = $('#view') as HTMLElement;
@@ -604,7 +604,7 @@ export function refresh(): void {
     else withPart(homePart, refresh);
     return;
   }
-  state.today = todayISO();
+  state.today = todayISO(Date.now());
   // The app taking the place of the gate (signed in, registered) is a new screen.
   const opening = shell.gate === null && document.body.classList.contains('gated');
   document.body.classList.toggle('gated', shell.gate !== null);
@@ -884,7 +884,7 @@ function dispatch(event: MouseEvent): void {
 
 function onVisible(): void {
   if (document.visibilityState !== 'visible') return;
-  if (todayISO() !== state.today) {
+  if (todayISO(Date.now()) !== state.today) {
     refresh();
     reminders();
   }

@@ -261,7 +261,7 @@ async function saveOrCopy(
 export function exportBackup(ctx: AppContext, data: AppData = ctx.state.data): Promise<void> {
   const file = {
     name: `tavrel-backup-${ctx.today()}.json`,
-    text: exportJSON(data, ctx.version),
+    text: exportJSON(data, ctx.version, new Date().toISOString()),
     type: 'application/json',
     title: 'Backup Tavrel',
   };
@@ -288,7 +288,7 @@ export async function exportCalendar(ctx: AppContext): Promise<void> {
     return;
   }
   const today = ctx.today();
-  const text = buildICS(active, today, ctx.entry);
+  const text = buildICS(active, today, ctx.entry, Date.now());
   const saved = await saveFile(
     `tavrel-scadenze-${today}.ics`,
     text,
