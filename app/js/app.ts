@@ -17,8 +17,9 @@ import type { CatalogEntry } from './catalog.ts';
 import { CATALOG_INDEX_FILE, readCatalogFile } from './catalog-file.ts';
 import type { CloudState, CloudStatus, CloudSync } from './cloud.ts';
 import { todayISO } from './dates.ts';
+import { $, $$, render } from './dom.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
-import { $, $$, html, render } from './html.ts';
+import { html } from './html.ts';
 import {
   afterNextPaint,
   onFirstUse,

@@ -6,7 +6,8 @@
 import type { Action, AppContext, FileAction } from './app.ts';
 import { CATEGORIES } from './catalog.ts';
 import { CYCLES, type IsoDate } from './dates.ts';
-import { render, type SafeHTML } from './html.ts';
+import { render } from './dom.ts';
+import type { SafeHTML } from './html.ts';
 import { buildICS } from './ics.ts';
 import { itemState, shareCents } from './model.ts';
 import { centsToInput } from './money.ts';
