@@ -3,8 +3,8 @@
 // share sheet on touch screens, a download elsewhere), copying text to the clipboard, and a
 // print-only area shown alone while the system print dialog is open.
 
-import type { Action, AppContext, FileAction } from './app.ts';
 import { CATEGORIES } from './catalog.ts';
+import type { Action, AppContext, FileAction } from './context.ts';
 import { CYCLES, type IsoDate } from './dates.ts';
 import { render } from './dom.ts';
 import type { SafeHTML } from './html.ts';

@@ -5,8 +5,8 @@
 
 import { ACCEPT, AI_ERRORS, cleanText, type PickedFile, rawText } from '../airead.ts';
 import { api, OFFLINE } from '../api.ts';
-import type { AppContext } from '../app.ts';
 import { getCatalog } from '../catalog.ts';
+import type { AppContext } from '../context.ts';
 import { isCycle } from '../dates.ts';
 import { $, render } from '../dom.ts';
 import { html, type SafeHTML } from '../html.ts';

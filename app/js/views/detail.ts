@@ -5,8 +5,8 @@
 // The commands those buttons (and the home screen's price and plan cards) run live here too:
 // each one changes a few named fields of one item, or the whole data, and then commits.
 
-import type { Action, AppContext, ItemAction } from '../app.ts';
 import { BILLING, type CatalogEntry, type GuideInfo, getCatalog, guideFor } from '../catalog.ts';
+import type { Action, AppContext, ItemAction } from '../context.ts';
 import {
   CYCLES,
   daysBetween,

@@ -4,9 +4,9 @@
 // subscription and deadline. The form then checks the input, turns it into a clean item,
 // records a price change in its history and saves through the app context.
 
-import type { AppContext } from '../app.ts';
 import { BILLING, CATEGORIES, type CatalogEntry, type GuideAction } from '../catalog.ts';
 import { searchCatalog } from '../catalog-search.ts';
+import type { AppContext } from '../context.ts';
 import { CYCLES, type CycleKey, isCycle } from '../dates.ts';
 import { $, $$, render } from '../dom.ts';
 import { dropDraft, fillForm, formFields, keepDraft, type SheetDraft } from '../drafts.ts';

@@ -4,8 +4,8 @@
 // is written again on every edit of a field, and the sender's details are saved into the
 // profile as they are typed.
 
-import type { AppContext } from '../app.ts';
 import type { CatalogEntry } from '../catalog.ts';
+import type { AppContext } from '../context.ts';
 import { dropDraft, fillForm, formFields, keepDraft, type SheetDraft } from '../drafts.ts';
 import { copyText, printArea } from '../export.ts';
 import { html, type SafeHTML } from '../html.ts';

@@ -3,8 +3,8 @@
 // account deletion sheet. It stores nothing itself: every change goes through the context.
 import type { Account } from '../account.ts';
 import { errorText, api as serviceCall } from '../api.ts';
-import type { AppContext } from '../app.ts';
 import type { CloudStatus } from '../cloud.ts';
+import type { AppContext } from '../context.ts';
 import { $ } from '../dom.ts';
 import { html, type SafeHTML } from '../html.ts';
 import { markInvalid } from '../invalid.ts';
