@@ -5,8 +5,8 @@
 // the browser's own subscribe call answers with a subscription of the stand-in's.
 
 import type { Page } from '@playwright/test';
+import { normalizeItem } from '../app/js/record.ts';
 import { plannedReminders } from '../app/js/reminders.ts';
-import { normalizeItem } from '../app/js/store.ts';
 import { freePort } from '../scripts/ports.ts';
 import { pushService } from '../server/fixtures/push-service.ts';
 import { italyClock } from '../server/reminders.ts';

@@ -245,8 +245,10 @@ const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
     modules: [
       'config.ts',
       'html.ts',
+      'dom.ts',
       'api.ts',
       'dates.ts',
+      'record.ts',
       'store.ts',
       'focus.ts',
       'sheets.ts',
