@@ -245,6 +245,7 @@ const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
     modules: [
       'config.ts',
       'html.ts',
+      'dom.ts',
       'api.ts',
       'dates.ts',
       'record.ts',

@@ -26,8 +26,9 @@ import {
   UPDATE_ACTIONS,
 } from './context.ts';
 import { todayISO } from './dates.ts';
+import { $, $$, render } from './dom.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
-import { $, $$, html, render } from './html.ts';
+import { html } from './html.ts';
 import {
   afterNextPaint,
   onFirstUse,
@@ -121,7 +122,7 @@ export const state: AppState = {
   homeQuery: '',
   catalogQuery: '',
   catalogCat: 'all',
-  today: todayISO(),
+  today: todayISO(Date.now()),
 };
 
 const view = $('#view') as HTMLElement;
@@ -528,7 +529,7 @@ export function refresh(): void {
     else withPart(homePart, refresh);
     return;
   }
-  state.today = todayISO();
+  state.today = todayISO(Date.now());
   // The app taking the place of the gate (signed in, registered) is a new screen.
   const opening = shell.gate === null && document.body.classList.contains('gated');
   document.body.classList.toggle('gated', shell.gate !== null);
@@ -808,7 +809,7 @@ function dispatch(event: MouseEvent): void {
 
 function onVisible(): void {
   if (document.visibilityState !== 'visible') return;
-  if (todayISO() !== state.today) {
+  if (todayISO(Date.now()) !== state.today) {
     refresh();
     reminders();
   }
