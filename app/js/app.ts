@@ -17,8 +17,8 @@ import {
   STORAGE_FULL,
 } from './context.ts';
 import { todayISO } from './dates.ts';
+import { $ } from './dom.ts';
 import { createDrawing } from './draw.ts';
-import { $ } from './html.ts';
 import { afterNextPaint, prefetchWhenIdle, preloadFiles, screenFiles } from './later.ts';
 import { isResetCode, readLinkParams } from './link.ts';
 import { createParts, partsAhead, quietly, withPart } from './parts.ts';
@@ -60,7 +60,7 @@ const state: AppState = {
   homeQuery: '',
   catalogQuery: '',
   catalogCat: 'all',
-  today: todayISO(),
+  today: todayISO(Date.now()),
 };
 
 const view = $('#view') as HTMLElement;
@@ -204,7 +204,7 @@ listenActions(
 );
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState !== 'visible') return;
-  if (todayISO() !== state.today) {
+  if (todayISO(Date.now()) !== state.today) {
     refresh();
     reminders.plan();
   }

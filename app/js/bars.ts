@@ -1,7 +1,7 @@
 // The drawn heights of the fixed bars, kept in the page's style: the room that scrolling and
 // the add button leave for them follows the text size and the safe areas.
 
-import { $ } from './html.ts';
+import { $ } from './dom.ts';
 
 /**
  * Watches the top bar and the tab bar. Each height is written on the elements whose rules use

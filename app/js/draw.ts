@@ -5,8 +5,9 @@
 import { inPhoneShell } from './api.ts';
 import type { AppContext, Shell, Tab } from './context.ts';
 import { todayISO } from './dates.ts';
+import { $, $$, render } from './dom.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
-import { $, $$, html, render } from './html.ts';
+import { html } from './html.ts';
 import { afterNextPaint } from './later.ts';
 import { type Parts, quietly, withPart } from './parts.ts';
 import type { Permission } from './permission.ts';
@@ -56,7 +57,7 @@ export function createDrawing({ view, shell, ctx, parts, permissionState }: Draw
       else withPart(parts.home, refresh);
       return;
     }
-    state.today = todayISO();
+    state.today = todayISO(Date.now());
     // The app taking the place of the gate (signed in, registered) is a new screen.
     const opening = shell.gate === null && document.body.classList.contains('gated');
     document.body.classList.toggle('gated', shell.gate !== null);
