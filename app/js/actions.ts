@@ -1,7 +1,6 @@
-// The one action table of the page and its dispatcher. Every user action goes through it: a
-// control names its action in `data-action` (a click), a field in `data-input` (typing) or
-// `data-change` (a choice, a picked file), a form in `data-submit`. An action that lives in a
-// part loads that part first; a name missing from the table does nothing.
+// The one action table of the page: every user action by name, as the controls name them
+// (see dispatch.ts). An action that lives in a part loads that part first. The table is a part
+// of its own, fetched once the first screen has been painted: that screen does not need it.
 
 import type { Account, Session } from './account.ts';
 import { setToken, usesToken } from './api.ts';
@@ -22,16 +21,6 @@ import type { ReminderGlue } from './reminder-glue.ts';
 import { closeAllSheets, closeSheetOf } from './sheets.ts';
 import type { SignIn } from './signin.ts';
 import { storageKey } from './store.ts';
-
-/** The attribute that names a control's action, for each kind of event the page answers. */
-const NAMED_BY = {
-  click: 'action',
-  input: 'input',
-  change: 'change',
-  submit: 'submit',
-} as const;
-
-type Answered = keyof typeof NAMED_BY;
 
 const TABS: readonly Tab[] = ['home', 'catalog', 'settings'];
 
@@ -199,29 +188,4 @@ export function actionTable(host: ActionHost): Readonly<Record<string, Action>> 
     },
     ...partActions(parts.update, UPDATE_ACTIONS, (update) => update.updateActions, failed),
   };
-}
-
-/**
- * The control that an event names an action on, and that action's name: the nearest element
- * around the event's target that carries the event's attribute. A form that names an action
- * for its submit is never sent by the browser itself.
- */
-export function actionOf(event: Event): { control: HTMLElement; name: string } | null {
-  const attribute = NAMED_BY[event.type as Answered];
-  const target = event.target;
-  if (!attribute || !(target instanceof Element)) return null;
-  const control = target.closest<HTMLElement>(`[data-${attribute}]`);
-  const name = control?.dataset[attribute];
-  return control && name ? { control, name } : null;
-}
-
-/** Runs every action of the page through `table`. */
-export function listenActions(table: Readonly<Record<string, Action>>, doc = document): void {
-  const dispatch = (event: Event) => {
-    const named = actionOf(event);
-    if (!named || !Object.hasOwn(table, named.name)) return;
-    if (event.type === 'submit') event.preventDefault();
-    table[named.name]?.(named.control, event);
-  };
-  for (const type of Object.keys(NAMED_BY)) doc.addEventListener(type, dispatch);
 }

@@ -4,25 +4,16 @@
 // and to the page's events, and starts the app from the link that opened it.
 
 import { cachedAccount, createSession, type SessionHost, startGate } from './account.ts';
-import { actionTable, listenActions } from './actions.ts';
 import { inPhoneShell } from './api.ts';
-import { measureBars } from './bars.ts';
 import { createCloudGlue } from './cloud-glue.ts';
-import {
-  type AppContext,
-  type AppState,
-  INVITE_DELAY_MS,
-  NOTIFY_INVITE,
-  type Shell,
-  STORAGE_FULL,
-} from './context.ts';
+import type { AppContext, AppState, Shell } from './context.ts';
 import { todayISO } from './dates.ts';
+import { listenActions } from './dispatch.ts';
 import { $ } from './dom.ts';
 import { createDrawing } from './draw.ts';
-import { afterNextPaint, prefetchWhenIdle, preloadFiles, screenFiles } from './later.ts';
+import { onFirstUse, prefetchWhenIdle, preloadFiles, screenFiles } from './later.ts';
 import { isResetCode, readLinkParams } from './link.ts';
-import { createParts, partsAhead, quietly, withPart } from './parts.ts';
-import { startPhoneShell, updateCheck } from './phone-glue.ts';
+import { createParts, partFailed, partsAhead, quietly, withPart } from './parts.ts';
 import { emptyData } from './record.ts';
 import { createReminderGlue } from './reminder-glue.ts';
 import { closeAllSheets, toast } from './sheets.ts';
@@ -31,6 +22,13 @@ import { load, save, useAccount } from './store.ts';
 
 /** Version shown in the Profile screen and written into backup files. */
 const APP_VERSION = '0.8.5-beta';
+
+/** Toast of a change that could not be written to the device's storage. */
+const STORAGE_FULL = 'Memoria piena: modifiche non salvate';
+/** Invitation shown a little after the first entry has been added. */
+const NOTIFY_INVITE = 'Attiva le notifiche dal riquadro in alto per i promemoria';
+/** How long after the first entry the invitation to turn notifications on appears. */
+const INVITE_DELAY_MS = 2800;
 
 // ---------------------------------------------------------------------------
 // The state: the remembered account, its data space and the gate
@@ -190,18 +188,14 @@ function openFromNotification(id: string | null | undefined): void {
   withPart(parts.detail, (detail) => detail.openDetail(ctx, item.id));
 }
 
-listenActions(
-  actionTable({
-    ctx,
-    view,
-    parts,
-    session,
-    cloud,
-    reminders,
-    refresh,
-    withSignIn,
-  }),
-);
+/** The action table, a part of its own: the first screen does not need it. */
+const actions = onFirstUse(async () => {
+  const table = await import('./actions.ts');
+  return table.actionTable({ ctx, view, parts, session, cloud, reminders, refresh, withSignIn });
+});
+listenActions(actions, partFailed);
+/** The phone shell's glue: the browser never loads it. */
+const phone = onFirstUse(() => import('./phone-glue.ts'));
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState !== 'visible') return;
   if (todayISO(Date.now()) !== state.today) {
@@ -209,7 +203,7 @@ document.addEventListener('visibilitychange', () => {
     reminders.plan();
   }
   void session.checkAccount();
-  updateCheck(parts);
+  if (inPhoneShell()) phone().then((glue) => glue.updateCheck(parts), quietly);
 });
 window.addEventListener('offline', () => session.networkLost());
 window.addEventListener('online', () => session.networkBack());
@@ -248,7 +242,9 @@ function start(): void {
   window.addEventListener('hashchange', () => {
     if (location.hash.startsWith('#reimposta=')) location.reload();
   });
-  void parts.firstScreenShown.then(() => afterNextPaint(() => measureBars(view)));
+  parts.firstScreenIdle
+    .then(() => import('./bars.ts'))
+    .then((bars) => bars.measureBars(view), quietly);
   const errore = link.errore;
   if (errore !== null) {
     // The text of a failed Google sign-in is the gate's: it is written before the gate is drawn.
@@ -263,15 +259,20 @@ function start(): void {
     if (shell.account && !shell.gate && link.item) openFromNotification(link.item);
     // Once the first screen is known and drawn, the rest of the app comes in quiet moments: the
     // answer may come before that screen's part, and the page is idle while that part loads.
-    void parts.firstScreenShown.then(() => prefetchWhenIdle([...partsAhead(parts), cloud.load]));
+    const ahead = [actions, ...partsAhead(parts), cloud.load];
+    void parts.firstScreenShown.then(() => prefetchWhenIdle(ahead));
   });
 
   if (inPhoneShell()) {
-    startPhoneShell({
-      parts,
-      openItem: openFromNotification,
-      appLink: (appLink) => withSignIn((flows) => void flows.onAppLink(appLink)),
-    });
+    phone().then(
+      (glue) =>
+        glue.startPhoneShell({
+          parts,
+          openItem: openFromNotification,
+          appLink: (appLink) => withSignIn((flows) => void flows.onAppLink(appLink)),
+        }),
+      quietly,
+    );
   } else {
     // The worker copies every file of the app as it installs: it waits for the first screen,
     // so that neither its registration nor its downloads hold up the files that screen needs.

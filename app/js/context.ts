@@ -1,6 +1,5 @@
 // What every screen and sheet shares with the shell: the page's state, the one context handed
-// to them, the form of an action, the shell's own texts and the names of the actions that a
-// part answers. It imports types only, so that a screen reaches it without reaching the entry.
+// to them, the form of an action and the names of the actions that a part answers. It imports types only, so that a screen reaches it without reaching the entry.
 
 import type { Account, SessionState } from './account.ts';
 import type { Question } from './ask.ts';
@@ -62,13 +61,6 @@ export type Action = (element: HTMLElement, event: Event) => void;
  * busy flag, last manual save), changed in place by the sync.
  */
 export type Shell = SessionState & CloudState;
-
-/** Toast of a change that could not be written to the device's storage. */
-export const STORAGE_FULL = 'Memoria piena: modifiche non salvate';
-/** Invitation shown a little after the first entry has been added. */
-export const NOTIFY_INVITE = 'Attiva le notifiche dal riquadro in alto per i promemoria';
-/** How long after the first entry the invitation to turn notifications on appears. */
-export const INVITE_DELAY_MS = 2800;
 
 /** The actions that the detail sheet's module answers: its commands on items and `open-item`. */
 export const ITEM_ACTIONS = [

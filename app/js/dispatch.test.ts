@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { listenActions } from './actions.ts';
 import type { Action } from './context.ts';
+import { listenActions } from './dispatch.ts';
 
 const ran: string[] = [];
 const record =
@@ -19,12 +19,16 @@ describe('the page-wide dispatcher', () => {
       <form id="plain"></form>
       <button id="unknown" data-action="nothing-of-ours"></button>
       <button id="inherited" data-action="toString"></button>`;
-    listenActions({
+    const table = {
       press: record('press'),
       type: record('type'),
       choose: record('choose'),
       send: record('send'),
-    });
+    };
+    listenActions(
+      async () => table,
+      () => ran.push('failed'),
+    );
   });
 
   it.each([
@@ -36,20 +40,55 @@ describe('the page-wide dispatcher', () => {
     ['typing in a form that names only its submit', 'in-form', 'input', []],
     ['an action name not in the table', 'unknown', 'click', []],
     ['a name the table inherits', 'inherited', 'click', []],
-  ])('%s', (_case, id, type, expected) => {
+  ])('%s', async (_case, id, type, expected) => {
     ran.length = 0;
     document.getElementById(id)?.dispatchEvent(new Event(type, { bubbles: true }));
+    await Promise.resolve();
     expect(ran).toEqual(expected);
   });
 
   it.each([
     ['a form that names its submit runs it and is not sent', 'f', ['send f submit'], true],
     ['a form that names none is left to the browser', 'plain', [], false],
-  ])('%s', (_case, id, expected, prevented) => {
+  ])('%s', async (_case, id, expected, prevented) => {
     ran.length = 0;
     const event = new Event('submit', { bubbles: true, cancelable: true });
     document.getElementById(id)?.dispatchEvent(event);
-    expect(ran).toEqual(expected);
+    // The form is held back at once, before the table has answered.
     expect(event.defaultPrevented).toBe(prevented);
+    await Promise.resolve();
+    expect(ran).toEqual(expected);
+  });
+});
+
+describe('the dispatcher before its table has come', () => {
+  it('runs the events in their order once it has, and reports a table that cannot load', async () => {
+    const seen: string[] = [];
+    let arrive: (table: Record<string, Action>) => void = () => undefined;
+    const coming = new Promise<Record<string, Action>>((resolve) => {
+      arrive = resolve;
+    });
+    let load = () => coming;
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML = '<button id="b" data-action="press"></button>';
+    listenActions(
+      () => load(),
+      (error) => seen.push(`failed ${String(error)}`),
+      doc,
+    );
+    const button = doc.getElementById('b');
+    let count = 0;
+    button?.dispatchEvent(new Event('click', { bubbles: true }));
+    button?.dispatchEvent(new Event('click', { bubbles: true }));
+    expect(seen).toEqual([]);
+    arrive({ press: () => seen.push(`press ${++count}`) });
+    await coming;
+    await Promise.resolve();
+    expect(seen).toEqual(['press 1', 'press 2']);
+    load = () => Promise.reject(new Error('missing'));
+    button?.dispatchEvent(new Event('click', { bubbles: true }));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen.at(-1)).toBe('failed Error: missing');
   });
 });
