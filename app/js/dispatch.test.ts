@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Action } from './context.ts';
 import { listenActions } from './dispatch.ts';
 
@@ -25,10 +25,7 @@ describe('the page-wide dispatcher', () => {
       choose: record('choose'),
       send: record('send'),
     };
-    listenActions(
-      async () => table,
-      () => ran.push('failed'),
-    );
+    listenActions(table, () => ran.push('failed'));
   });
 
   it.each([
@@ -40,55 +37,54 @@ describe('the page-wide dispatcher', () => {
     ['typing in a form that names only its submit', 'in-form', 'input', []],
     ['an action name not in the table', 'unknown', 'click', []],
     ['a name the table inherits', 'inherited', 'click', []],
-  ])('%s', async (_case, id, type, expected) => {
+  ])('%s', (_case, id, type, expected) => {
     ran.length = 0;
     document.getElementById(id)?.dispatchEvent(new Event(type, { bubbles: true }));
-    await Promise.resolve();
     expect(ran).toEqual(expected);
   });
 
   it.each([
     ['a form that names its submit runs it and is not sent', 'f', ['send f submit'], true],
     ['a form that names none is left to the browser', 'plain', [], false],
-  ])('%s', async (_case, id, expected, prevented) => {
+  ])('%s', (_case, id, expected, prevented) => {
     ran.length = 0;
     const event = new Event('submit', { bubbles: true, cancelable: true });
     document.getElementById(id)?.dispatchEvent(event);
-    // The form is held back at once, before the table has answered.
     expect(event.defaultPrevented).toBe(prevented);
-    await Promise.resolve();
     expect(ran).toEqual(expected);
   });
 });
 
 describe('the dispatcher before its table has come', () => {
-  it('runs the events in their order once it has, and reports a table that cannot load', async () => {
+  it('runs the events in their order once it has, then at once; a failed load is reported and tried again', async () => {
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML =
+      '<form id="f" data-submit="press"><button id="b" data-action="press"></button></form>';
     const seen: string[] = [];
     let arrive: (table: Record<string, Action>) => void = () => undefined;
     const coming = new Promise<Record<string, Action>>((resolve) => {
       arrive = resolve;
     });
-    let load = () => coming;
-    const doc = document.implementation.createHTMLDocument();
-    doc.body.innerHTML = '<button id="b" data-action="press"></button>';
-    listenActions(
-      () => load(),
-      (error) => seen.push(`failed ${String(error)}`),
-      doc,
-    );
-    const button = doc.getElementById('b');
+    const load = vi
+      .fn<() => Promise<Record<string, Action>>>()
+      .mockRejectedValueOnce(new Error('missing'))
+      .mockReturnValue(coming);
+    listenActions(load, (error) => seen.push(`failed ${String(error)}`), doc);
+    const click = () =>
+      doc.getElementById('b')?.dispatchEvent(new Event('click', { bubbles: true }));
+    click();
+    await vi.waitFor(() => expect(seen).toEqual(['failed Error: missing']));
+    click();
+    const submit = new Event('submit', { bubbles: true, cancelable: true });
+    doc.getElementById('f')?.dispatchEvent(submit);
+    // The form is held back at once, before the table has come.
+    expect(submit.defaultPrevented).toBe(true);
     let count = 0;
-    button?.dispatchEvent(new Event('click', { bubbles: true }));
-    button?.dispatchEvent(new Event('click', { bubbles: true }));
-    expect(seen).toEqual([]);
-    arrive({ press: () => seen.push(`press ${++count}`) });
-    await coming;
-    await Promise.resolve();
-    expect(seen).toEqual(['press 1', 'press 2']);
-    load = () => Promise.reject(new Error('missing'));
-    button?.dispatchEvent(new Event('click', { bubbles: true }));
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(seen.at(-1)).toBe('failed Error: missing');
+    arrive({ press: (_element, event) => seen.push(`${event.type} ${++count}`) });
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen.slice(1)).toEqual(['click 1', 'submit 2']);
+    click();
+    expect(seen.at(-1)).toBe('click 3');
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

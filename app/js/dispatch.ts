@@ -32,22 +32,41 @@ function actionOf(event: Event): { control: HTMLElement; name: string } | null {
 export type ActionTable = Readonly<Record<string, Action>>;
 
 /**
- * Runs every action of the page through the table that `table` loads; events that come before
- * it has arrived run in their order once it has. `failed` hears why the table could not load.
- * A form that names an action for its submit is never sent by the browser itself.
+ * Runs every action of the page through `table`, or the table that it loads: once that has
+ * arrived each action runs within its event, and events that come before run in their order
+ * once it has. `failed` hears why the table could not load. A form that names an action for
+ * its submit is never sent by the browser itself.
  */
 export function listenActions(
-  table: () => Promise<ActionTable>,
+  table: ActionTable | (() => Promise<ActionTable>),
   failed: (error: unknown) => void,
   doc = document,
 ): void {
+  let actions = typeof table === 'function' ? null : table;
+  /** Events waiting for the table, run in their order. */
+  let queue = Promise.resolve();
+  let waiting = 0;
+  const run = (control: HTMLElement, name: string, event: Event) => {
+    if (actions && Object.hasOwn(actions, name)) actions[name]?.(control, event);
+  };
   const dispatch = (event: Event) => {
     const named = actionOf(event);
     if (!named) return;
     if (event.type === 'submit') event.preventDefault();
-    table().then((actions) => {
-      if (Object.hasOwn(actions, named.name)) actions[named.name]?.(named.control, event);
-    }, failed);
+    if (actions && waiting === 0) {
+      run(named.control, named.name, event);
+      return;
+    }
+    waiting += 1;
+    queue = queue
+      .then(async () => {
+        if (typeof table === 'function') actions ??= await table();
+        run(named.control, named.name, event);
+      })
+      .catch(failed)
+      .finally(() => {
+        waiting -= 1;
+      });
   };
   for (const type of Object.keys(NAMED_BY)) doc.addEventListener(type, dispatch);
 }
