@@ -3,7 +3,7 @@
 
 import { addDays, type CycleKey } from '../app/js/dates.ts';
 import { type EntryLookup, sortItems } from '../app/js/model.ts';
-import { type Item, normalizeItem } from '../app/js/store.ts';
+import { type Item, normalizeItem } from '../app/js/record.ts';
 import { type Benchmark, measure, ms, seeded } from './harness.ts';
 
 const TODAY = '2026-03-10';

@@ -4,7 +4,7 @@
 // long sheet.
 import type { Page } from '@playwright/test';
 import { addDays, addMonths, formatShort, shortAfter, todayISO } from '../app/js/dates.ts';
-import { type AppData, emptyData, type Item } from '../app/js/store.ts';
+import { type AppData, emptyData, type Item } from '../app/js/record.ts';
 import {
   freshEmail,
   readSpace,

@@ -8,7 +8,8 @@ import type { Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { addDays, todayISO } from '../app/js/dates.ts';
 import { readPdf } from '../app/js/fixtures/read-pdf.ts';
-import { ANON_KEY, type AppData, emptyData } from '../app/js/store.ts';
+import { type AppData, emptyData } from '../app/js/record.ts';
+import { ANON_KEY } from '../app/js/store.ts';
 import {
   freshEmail,
   readSpace,

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Catalog } from '../app/js/catalog.ts';
 import { addDays, todayISO } from '../app/js/dates.ts';
-import { emptyData, type Item } from '../app/js/store.ts';
+import { emptyData, type Item } from '../app/js/record.ts';
 import { catalogIndex } from '../scripts/catalog-index.ts';
 import {
   freshEmail,

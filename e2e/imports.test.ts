@@ -12,8 +12,8 @@ import {
   shortAfter,
   todayISO,
 } from '../app/js/dates.ts';
+import { type AppData, emptyData } from '../app/js/record.ts';
 import { sendBy } from '../app/js/sendby.ts';
-import { type AppData, emptyData } from '../app/js/store.ts';
 import {
   anotherPhone,
   freshEmail,

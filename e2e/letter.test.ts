@@ -4,7 +4,7 @@
 // paper and cleaned up afterwards.
 import type { Locator, Page } from '@playwright/test';
 import { addDays, formatLong, todayISO } from '../app/js/dates.ts';
-import { emptyData } from '../app/js/store.ts';
+import { emptyData } from '../app/js/record.ts';
 import {
   freshEmail,
   readSpace,

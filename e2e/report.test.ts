@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { addDays, todayISO } from '../app/js/dates.ts';
-import { emptyData } from '../app/js/store.ts';
+import { emptyData } from '../app/js/record.ts';
 import {
   freshEmail,
   register,

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { PENDING_KEY } from '../app/js/api.ts';
 import { addDays, todayISO } from '../app/js/dates.ts';
-import { emptyData, type Item } from '../app/js/store.ts';
+import { emptyData, type Item } from '../app/js/record.ts';
 import {
   fillRegistration,
   rememberedAccount,

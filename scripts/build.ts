@@ -247,6 +247,7 @@ const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
       'html.ts',
       'api.ts',
       'dates.ts',
+      'record.ts',
       'store.ts',
       'focus.ts',
       'sheets.ts',

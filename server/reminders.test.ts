@@ -3,8 +3,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emptyData, normalizeData } from '../app/js/record.ts';
 import { plannedReminders } from '../app/js/reminders.ts';
-import { emptyData, normalizeData } from '../app/js/store.ts';
 import { catalogLookup } from './catalog.ts';
 import { HOUR, MINUTE } from './context.ts';
 import { sql } from './db/database.ts';

@@ -13,8 +13,8 @@
 // line; a row sent stays sent.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { formatShort, type IsoDate } from '../app/js/dates.ts';
+import { normalizeData } from '../app/js/record.ts';
 import { type PlannedReminder, plannedReminders } from '../app/js/reminders.ts';
-import { normalizeData } from '../app/js/store.ts';
 import { catalogLookup } from './catalog.ts';
 import { MINUTE, type Tavrel } from './context.ts';
 import { DatabaseUnavailable, dialects, type Runner, sql } from './db/database.ts';

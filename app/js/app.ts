@@ -8,14 +8,23 @@ import {
   cachedAccount,
   createSession,
   type SessionHost,
-  type SessionState,
   startGate,
 } from './account.ts';
 import { inPhoneShell, OFFLINE, setToken, usesToken } from './api.ts';
-import type { Question } from './ask.ts';
-import type { CatalogEntry } from './catalog.ts';
 import { CATALOG_INDEX_FILE, readCatalogFile } from './catalog-file.ts';
-import type { CloudState, CloudStatus, CloudSync } from './cloud.ts';
+import type { CloudSync } from './cloud.ts';
+import {
+  type Action,
+  type AppContext,
+  type AppState,
+  FEED_ACTIONS,
+  FILE_ACTIONS,
+  ITEM_ACTIONS,
+  SERVICE_REMINDER_ACTIONS,
+  type Shell,
+  type Tab,
+  UPDATE_ACTIONS,
+} from './context.ts';
 import { todayISO } from './dates.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
 import { $, $$, html, render } from './html.ts';
@@ -29,20 +38,10 @@ import {
   whenIdle,
 } from './later.ts';
 import type { Permission } from './permission.ts';
+import { emptyData, type Item } from './record.ts';
 import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts';
 import type { SignIn } from './signin.ts';
-import {
-  type AppData,
-  emptyData,
-  type IsoDate,
-  type Item,
-  load,
-  save,
-  storageKey,
-  useAccount,
-} from './store.ts';
-
-export type { CloudStatus };
+import { load, save, storageKey, useAccount } from './store.ts';
 
 /** Version shown in the Profile screen and written into backup files. */
 export const APP_VERSION = '0.8.5-beta';
@@ -54,59 +53,6 @@ export const NOTIFY_INVITE = 'Attiva le notifiche dal riquadro in alto per i pro
 
 /** How long after the first entry the invitation to turn notifications on appears. */
 export const INVITE_DELAY_MS = 2800;
-
-// ---------------------------------------------------------------------------
-// Types
-
-export type Tab = 'home' | 'catalog' | 'settings';
-export type Filter = 'active' | 'subscription' | 'deadline' | 'done';
-
-/** The in-memory state of the page. */
-export interface AppState {
-  data: AppData;
-  tab: Tab;
-  filter: Filter;
-  /** What the search over the home's list holds. */
-  homeQuery: string;
-  catalogQuery: string;
-  /** "all" or a category key of the catalog. */
-  catalogCat: string;
-  today: IsoDate;
-}
-
-/** The one context handed to every screen and sheet. */
-export interface AppContext {
-  readonly version: string;
-  /** The live state object itself, not a copy. */
-  readonly state: AppState;
-  /** Live-update hooks of open sheets: every redraw calls each one. */
-  readonly live: Set<() => void>;
-  today(): IsoDate;
-  /** Catalog entry by id; null for an empty id or one not in the catalog. */
-  entry(id: string | null | undefined): CatalogEntry | null;
-  account(): Account | null;
-  cloud(): CloudStatus;
-  findItem(id: string | null | undefined): Item | undefined;
-  toast(message: string): void;
-  /** Asks in a sheet of the app's own; answers the choice's value, or null when closed. */
-  ask(question: Question): Promise<string | null>;
-  /** Saves and marks the cloud copy as changed, without redrawing or reporting a failure. */
-  saveQuiet(): void;
-  /** Saves, shows the message, marks the cloud copy as changed, redraws, re-plans reminders. */
-  commit(message?: string): void;
-  /** Called by the editor after a new entry has been added. */
-  afterAdd(): void;
-}
-
-/** A control's action: receives the element that carries `data-action` and the click. */
-export type Action = (element: HTMLElement, event: MouseEvent) => void;
-
-/**
- * Shell state beyond `AppState`: the session's fields (account, gate, reset code, retry timer,
- * account epoch), changed in place by the session flows, and the cloud copy's (status, timer,
- * busy flag, last manual save), changed in place by the sync.
- */
-export type Shell = SessionState & CloudState;
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -354,36 +300,6 @@ const PARTS = [
   reportPart,
   importPart,
 ];
-
-/** The actions that the detail sheet's module answers: its commands on items and `open-item`. */
-export const ITEM_ACTIONS = [
-  'open-item',
-  'mark-paid',
-  'unmark-paid',
-  'price-update',
-  'price-later',
-  'price-different',
-  'plan-yes',
-  'plan-no',
-  'mark-cancelled',
-  'mark-done',
-  'reactivate',
-  'delete-item',
-  'wipe',
-] as const;
-export type ItemAction = (typeof ITEM_ACTIONS)[number];
-/** The actions of the file module: the backup, calendar and spreadsheet exports. */
-export const FILE_ACTIONS = ['export', 'export-local', 'export-ics', 'export-csv'] as const;
-export type FileAction = (typeof FILE_ACTIONS)[number];
-/** The actions of the calendar feed card of the Profile screen. */
-export const FEED_ACTIONS = ['feed-new', 'feed-copy', 'feed-end'] as const;
-export type FeedAction = (typeof FEED_ACTIONS)[number];
-/** The actions of the reminders the service sends, in the Profile screen's reminders card. */
-export const SERVICE_REMINDER_ACTIONS = ['push-toggle', 'mail-toggle'] as const;
-export type ServiceReminderAction = (typeof SERVICE_REMINDER_ACTIONS)[number];
-/** The buttons of the update notice bar. */
-export const UPDATE_ACTIONS = ['update-later', 'update-now'] as const;
-export type UpdateAction = (typeof UPDATE_ACTIONS)[number];
 
 /** The Profile screen's module once loaded: drawn from it, its controls exist only then. */
 let settingsView: Awaited<ReturnType<typeof settingsPart>> | null = null;

@@ -22,7 +22,7 @@ import {
 } from './cloud.ts';
 import { testItem } from './fixtures/items.ts';
 import { COPY_SUFFIX, sameData } from './merge.ts';
-import { type AppData, emptyData, forCloud, normalizeData } from './store.ts';
+import { type AppData, emptyData, forCloud, normalizeData } from './record.ts';
 
 const A: Account = {
   id: '0f8fad5b-d9cb-469f-a165-70867728950e',

@@ -5,7 +5,7 @@
 import type { Account } from './account.ts';
 import { type ApiResult, api } from './api.ts';
 import { type MergeOutcome, mergeData, sameData } from './merge.ts';
-import { type AppData, forCloud, hasContent, keepLocalTaxCode, normalizeData } from './store.ts';
+import { type AppData, forCloud, hasContent, keepLocalTaxCode, normalizeData } from './record.ts';
 
 export { hasContent };
 

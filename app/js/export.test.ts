@@ -13,8 +13,8 @@ import {
 } from './export.ts';
 import { type FakeContext, fakeContext } from './fixtures/context.ts';
 import { testItem } from './fixtures/items.ts';
+import { type AppData, emptyData, exportJSON, type Item } from './record.ts';
 import type { ReportLookup } from './report.ts';
-import { type AppData, emptyData, exportJSON, type Item } from './store.ts';
 
 const TODAY = '2026-10-15';
 

@@ -3,16 +3,17 @@
 // share sheet on touch screens, a download elsewhere), copying text to the clipboard, and a
 // print-only area shown alone while the system print dialog is open.
 
-import type { Action, AppContext, FileAction } from './app.ts';
 import { CATEGORIES } from './catalog.ts';
+import type { Action, AppContext, FileAction } from './context.ts';
 import { CYCLES, type IsoDate } from './dates.ts';
 import { render, type SafeHTML } from './html.ts';
 import { buildICS } from './ics.ts';
 import { itemState, shareCents } from './model.ts';
 import { centsToInput } from './money.ts';
 import { isNativeApp, nativeShareFile } from './native.ts';
+import { type AppData, exportJSON, type Item, importJSON } from './record.ts';
 import { countedSubscriptions, type ReportLookup } from './report.ts';
-import { type AppData, exportJSON, type Item, importJSON, loadAnonymous } from './store.ts';
+import { loadAnonymous } from './store.ts';
 
 // ---------------------------------------------------------------------------
 // Spending CSV

@@ -5,8 +5,8 @@
 
 import { addDays, daysBetween, type IsoDate } from './dates.ts';
 import { type EntryLookup, itemState } from './model.ts';
+import type { Item } from './record.ts';
 import { DEADLINE_NOTE, fixedReminderDays } from './reminders.ts';
-import type { Item } from './store.ts';
 
 const CRLF = '\r\n';
 /** Longest physical line, in UTF-8 bytes, the leading space of a continuation included. */

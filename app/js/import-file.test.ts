@@ -11,8 +11,8 @@ import { INVOICE_ERRORS } from './einvoice.ts';
 import { CONTAINER_ERRORS, unzipInvoices } from './einvoice-files.ts';
 import { decodeText, readImportBytes } from './import-file.ts';
 import { IMPORT_ERRORS, type ImportContext, type ImportPreview, itemsToAdd } from './importer.ts';
+import { type Item, normalizeItem } from './record.ts';
 import { SKIP_REASONS } from './statement.ts';
-import { type Item, normalizeItem } from './store.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { CatalogEntry } from './catalog.ts';
 import { readAmount, readCsv, readDay } from './csv.ts';
 import { IMPORT_ERRORS, type ImportContext, itemsToAdd, readImportFile } from './importer.ts';
-import type { Item } from './store.ts';
+import type { Item } from './record.ts';
 
 const SERVICES = (
   JSON.parse(readFileSync(new URL('../data/catalog.json', import.meta.url), 'utf8')) as {
@@ -218,7 +218,7 @@ describe('the app’s own CSV written by its export', () => {
   it('reads back every entry with its kind, status, price, cycle, share and payment', async () => {
     const { spendingCsv } = await import('./export.ts');
     const { CATEGORIES } = await import('./catalog.ts');
-    const { normalizeItem } = await import('./store.ts');
+    const { normalizeItem } = await import('./record.ts');
     const items = [
       {
         name: 'Netflix',

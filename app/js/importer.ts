@@ -11,6 +11,14 @@ import { type CycleKey, type IsoDate, isCycle } from './dates.ts';
 import { GENERIC_IDS, matchService, normName } from './match.ts';
 import { formatEuro } from './money.ts';
 import {
+  type BillingKey,
+  type Item,
+  type ItemKind,
+  type ItemStatus,
+  MAX_PRICE_CENTS,
+  normalizeItem,
+} from './record.ts';
+import {
   type Evidence,
   type Finding,
   findSeries,
@@ -21,14 +29,6 @@ import {
   statementColumns,
   tableCharges,
 } from './statement.ts';
-import {
-  type BillingKey,
-  type Item,
-  type ItemKind,
-  type ItemStatus,
-  MAX_PRICE_CENTS,
-  normalizeItem,
-} from './store.ts';
 
 /** What a file holds: the app's own CSV, a list of subscriptions, movements, e-invoices. */
 export type ImportSource = 'tavrel' | 'list' | 'statement' | 'invoices';

@@ -13,8 +13,8 @@ import {
   totals,
   trackPrice,
 } from './model.ts';
+import type { Item } from './record.ts';
 import { reminderDate, reminderDates } from './reminders.ts';
-import type { Item } from './store.ts';
 
 const TODAY = '2026-03-10';
 

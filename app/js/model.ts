@@ -13,7 +13,7 @@ import {
   todayISO,
 } from './dates.ts';
 import { monthlyCents, yearlyCents } from './money.ts';
-import { DEFAULT_REMIND_DAYS, type Item, PRICE_HISTORY_MAX, type PriceRecord } from './store.ts';
+import { DEFAULT_REMIND_DAYS, type Item, PRICE_HISTORY_MAX, type PriceRecord } from './record.ts';
 
 export { DEFAULT_REMIND_DAYS };
 

@@ -6,8 +6,8 @@
 // confirm the installation. Nothing of this runs in a browser or in the store's build.
 
 import { API_BASE } from './api.ts';
-import type { UpdateAction } from './app.ts';
 import { PLAY } from './canale.ts';
+import type { UpdateAction } from './context.ts';
 import { $, html, render } from './html.ts';
 import { isNativeApp, type KeyValue, plugin } from './native.ts';
 

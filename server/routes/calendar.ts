@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildICS } from '../../app/js/ics.ts';
-import { normalizeData } from '../../app/js/store.ts';
+import { normalizeData } from '../../app/js/record.ts';
 import { readingDay } from '../ai/allowance.ts';
 import { BODY_LIMITS } from '../bodies.ts';
 import { catalogLookup } from '../catalog.ts';

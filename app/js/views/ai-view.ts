@@ -12,8 +12,8 @@ import {
   rawText,
 } from '../airead.ts';
 import { api, OFFLINE } from '../api.ts';
-import type { AppContext } from '../app.ts';
 import { getCatalog } from '../catalog.ts';
+import type { AppContext } from '../context.ts';
 import { isCycle } from '../dates.ts';
 import { $, html, render, type SafeHTML } from '../html.ts';
 import { detectServices, matchService } from '../match.ts';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext, AppState } from '../app.ts';
 import { type Catalog, type CatalogEntry, type Guide, getEntry, setCatalog } from '../catalog.ts';
+import type { AppContext, AppState } from '../context.ts';
 import { itemState } from '../model.ts';
+import { type AppData, emptyData, type Item, normalizeItem } from '../record.ts';
 import { closeAllSheets } from '../sheets.ts';
-import { type AppData, emptyData, type Item, normalizeItem } from '../store.ts';
 import { COMMANDS, DEADLINE_HINT, deleteQuestion, openDetail, WIPE_CONFIRM } from './detail.ts';
 import { NEW_TAB } from './shared.ts';
 

@@ -5,8 +5,8 @@
 // The commands those buttons (and the home screen's price and plan cards) run live here too:
 // each one changes a few named fields of one item, or the whole data, and then commits.
 
-import type { Action, AppContext, ItemAction } from '../app.ts';
 import { BILLING, type CatalogEntry, type GuideInfo, getCatalog, guideFor } from '../catalog.ts';
+import type { Action, AppContext, ItemAction } from '../context.ts';
 import {
   CYCLES,
   daysBetween,
@@ -31,10 +31,10 @@ import {
 import { formatEuro, yearlyCents } from '../money.ts';
 import { permissionState } from '../permission.ts';
 import { formatDMY, planFor, planQuestions, priceNews } from '../prezzi.ts';
+import { emptyData, type Item } from '../record.ts';
 import { reminderDate, reminderDates } from '../reminders.ts';
 import { sendByDays } from '../sendby.ts';
 import { openSheet, type Sheet, topSheet } from '../sheets.ts';
-import { emptyData, type Item } from '../store.ts';
 import { guideBlock } from './guide.ts';
 import {
   CHANNEL_NAMES,

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext, AppState } from '../app.ts';
 import { type CatalogEntry, getEntry, setCatalog } from '../catalog.ts';
+import type { AppContext, AppState } from '../context.ts';
 import { readDraft } from '../drafts.ts';
+import { emptyData, type Item, normalizeItem } from '../record.ts';
 import { closeAllSheets } from '../sheets.ts';
-import { emptyData, type Item, normalizeItem } from '../store.ts';
 import { draftFromEntry, keepOpenEditor, openEditor, readForm, sameItem } from './editor.ts';
 
 // read from the repository root, where the tests run

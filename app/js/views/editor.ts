@@ -4,9 +4,9 @@
 // subscription and deadline. The form then checks the input, turns it into a clean item,
 // records a price change in its history and saves through the app context.
 
-import type { AppContext } from '../app.ts';
 import { BILLING, CATEGORIES, type CatalogEntry, type GuideAction } from '../catalog.ts';
 import { searchCatalog } from '../catalog-search.ts';
+import type { AppContext } from '../context.ts';
 import { CYCLES, type CycleKey, isCycle } from '../dates.ts';
 import { dropDraft, fillForm, formFields, keepDraft, type SheetDraft } from '../drafts.ts';
 import { plainText } from '../guide-text.ts';
@@ -14,8 +14,8 @@ import { $, $$, html, render, type SafeHTML } from '../html.ts';
 import { guideNoticeUnknown, NOTICE_UNKNOWN, priceChange, REPEATS, trackPrice } from '../model.ts';
 import { centsToInput, formatEuro, parseEuro } from '../money.ts';
 import { type PricePlan, plansOf } from '../prezzi.ts';
+import { type BillingKey, type Item, type ItemKind, newId, normalizeItem } from '../record.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
-import { type BillingKey, type Item, type ItemKind, newId, normalizeItem } from '../store.ts';
 import { type AiHost, aiView, listenAi, prepareAi, sentText } from './ai-view.ts';
 import { announceResults, ICONS, itemIcon, leadText, searchStatus, sheetHeader } from './shared.ts';
 

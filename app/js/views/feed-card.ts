@@ -4,7 +4,7 @@
 // copied while the page is open. Making a new one ends the old one.
 
 import { type ApiResult, errorText, api as serviceCall } from '../api.ts';
-import type { Action, AppContext, FeedAction } from '../app.ts';
+import type { Action, AppContext, FeedAction } from '../context.ts';
 import { copyText } from '../export.ts';
 import { $, html, render, type SafeHTML } from '../html.ts';
 

@@ -3,8 +3,8 @@
 // cannot be read, with the reason. Nothing is added until the user confirms, and only the rows
 // left ticked. The file is read on the device and never sent anywhere.
 
-import type { AppContext } from '../app.ts';
 import { getCatalog } from '../catalog.ts';
+import type { AppContext } from '../context.ts';
 import { CYCLES, formatShort, shortAfter } from '../dates.ts';
 import { html, type SafeHTML } from '../html.ts';
 import { readImportBytes } from '../import-file.ts';

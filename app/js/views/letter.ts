@@ -4,8 +4,8 @@
 // is written again on every edit of a field, and the sender's details are saved into the
 // profile as they are typed.
 
-import type { AppContext } from '../app.ts';
 import type { CatalogEntry } from '../catalog.ts';
+import type { AppContext } from '../context.ts';
 import { dropDraft, fillForm, formFields, keepDraft, type SheetDraft } from '../drafts.ts';
 import { copyText, printArea } from '../export.ts';
 import { html, type SafeHTML } from '../html.ts';
@@ -14,9 +14,9 @@ import { guideNoticeUnknown, itemState, NOTICE_UNKNOWN } from '../model.ts';
 import { nativeShareFile } from '../native.ts';
 import { isNative } from '../notify.ts';
 import type { PdfDoc } from '../pdf.ts';
+import type { Profile } from '../record.ts';
 import { type SendByDay, sendByDays } from '../sendby.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
-import type { Profile } from '../store.ts';
 import { guideText } from './guide.ts';
 import { CHANNEL_NAMES, ICONS, sendByText, sheetHeader } from './shared.ts';
 

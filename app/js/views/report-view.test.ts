@@ -5,7 +5,7 @@ import { fakeContext } from '../fixtures/context.ts';
 import { testItem } from '../fixtures/items.ts';
 import { readPdf } from '../fixtures/read-pdf.ts';
 import { buildPdf } from '../pdf.ts';
-import { emptyData, type Item } from '../store.ts';
+import { emptyData, type Item } from '../record.ts';
 import { openReport, spendingPdf, spendingTables } from './report-view.ts';
 
 const TODAY = '2026-10-15';

@@ -4,7 +4,7 @@
 // made through the offline worker and sent to the service, which ends it with the session.
 
 import { type ApiResult, errorText, inPhoneShell, api as serviceCall } from '../api.ts';
-import type { Action, AppContext, ServiceReminderAction } from '../app.ts';
+import type { Action, AppContext, ServiceReminderAction } from '../context.ts';
 import { $, html, render, type SafeHTML } from '../html.ts';
 import { requestPermission } from '../permission.ts';
 

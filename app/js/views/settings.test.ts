@@ -2,12 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../account.ts';
 import type { ApiOptions, ApiResult } from '../api.ts';
-import type { AppContext } from '../app.ts';
 import type { CloudStatus } from '../cloud.ts';
+import type { AppContext } from '../context.ts';
 import { testItem } from '../fixtures/items.ts';
 import type { Permission } from '../notify.ts';
+import { emptyData } from '../record.ts';
 import { closeAllSheets } from '../sheets.ts';
-import { emptyData } from '../store.ts';
 import {
   ACCOUNT_DELETED,
   cloudStateText,

@@ -3,13 +3,13 @@
 // account deletion sheet. It stores nothing itself: every change goes through the context.
 import type { Account } from '../account.ts';
 import { errorText, api as serviceCall } from '../api.ts';
-import type { AppContext } from '../app.ts';
 import type { CloudStatus } from '../cloud.ts';
+import type { AppContext } from '../context.ts';
 import { $, html, type SafeHTML } from '../html.ts';
 import { markInvalid } from '../invalid.ts';
 import type { Permission } from '../notify.ts';
+import type { Profile } from '../record.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
-import type { Profile } from '../store.ts';
 import { feedCard } from './feed-card.ts';
 import { canPush, serviceRemindersCard } from './service-reminders.ts';
 import { ICONS, leadText, SITE, sheetHeader } from './shared.ts';
