@@ -12,6 +12,7 @@ import {
 } from './account.ts';
 import { inPhoneShell, OFFLINE, setToken, usesToken } from './api.ts';
 import { CATALOG_INDEX_FILE, readCatalogFile } from './catalog-file.ts';
+import { applyChange } from './changes.ts';
 import type { CloudSync } from './cloud.ts';
 import {
   type Action,
@@ -137,26 +138,32 @@ export const ctx: AppContext = {
   findItem: (id) => (id ? state.data.items.find((item) => item.id === id) : undefined),
   toast,
   ask: (question) => import('./ask.ts').then((part) => part.ask(question)),
-  saveQuiet() {
-    save(state.data);
-    markDirty();
-  },
-  commit(message) {
-    if (!save(state.data)) toast(STORAGE_FULL);
-    else if (message) toast(message);
-    markDirty();
+  apply(change, how = {}) {
+    const { data, changed } = applyChange(state.data, change);
+    if (changed) {
+      state.data = data;
+      if (!save(data) && !how.quiet) toast(STORAGE_FULL);
+      else if (how.toast) toast(how.toast);
+      if (change.op !== 'replace' || change.source === 'user') markDirty();
+    } else if (how.toast) toast(how.toast);
+    if (!changed || how.quiet) return changed;
+    // A whole copy from the cloud is a different set of entries: the sheets of the old go.
+    if (change.op === 'replace' && change.source === 'cloud') closeAllSheets();
     refresh();
     remindersAfterPaint();
-  },
-  afterAdd() {
-    if (state.data.items.length !== 1) return;
-    void permissionState()
-      .then((permission) => {
-        if (permission === 'prompt') setTimeout(() => toast(NOTIFY_INVITE), INVITE_DELAY_MS);
-      })
-      .catch(() => undefined);
+    if (changed.added.length > 0 && data.items.length === 1) inviteToNotify();
+    return changed;
   },
 };
+
+/** A little after the first entry, the invitation to turn notifications on, if still unasked. */
+function inviteToNotify(): void {
+  void permissionState()
+    .then((permission) => {
+      if (permission === 'prompt') setTimeout(() => toast(NOTIFY_INVITE), INVITE_DELAY_MS);
+    })
+    .catch(() => undefined);
+}
 
 // ---------------------------------------------------------------------------
 // The first screens: the signed-in app and the gate, each a part of its own
@@ -249,25 +256,17 @@ const chipsPart = loadAfterFirstScreen(async () => {
   return part;
 });
 const notifyPart = loadAfterFirstScreen(() => import('./notify.ts'));
-/** The cloud copy's sync, working on the shell's state in place once its part is here. */
+/** The cloud copy's sync, once its part is here: it changes the data through `apply` alone. */
 let cloud: CloudSync | null = null;
 const cloudPart = loadAfterFirstScreen(async () => {
   const part = await import('./cloud.ts');
   cloud = part.createCloudSync({
     shell,
     data: () => state.data,
-    replaceData(data) {
-      state.data = data;
-      save(data);
-    },
+    apply: (change) => void ctx.apply(change),
     toast,
     ask: (question) => ctx.ask(question),
     drawCard: () => settingsView?.drawCloudCard(ctx),
-    afterReplace(merged) {
-      if (!merged) closeAllSheets();
-      refresh();
-      reminders();
-    },
     watching: () =>
       shell.account !== null && shell.gate === null && document.visibilityState === 'visible',
   });

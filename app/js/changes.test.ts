@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyChange, type Change, type Changed } from './changes.ts';
 import { deepFreeze } from './fixtures/freeze.ts';
 import { testItem } from './fixtures/items.ts';
-import { type AppData, emptyData } from './store.ts';
+import { type AppData, emptyData } from './record.ts';
 
 const a = testItem({ id: 'a', name: 'Netflix', date: '2027-02-01' });
 const b = testItem({ id: 'b', name: 'Spotify', date: '2027-03-01' });

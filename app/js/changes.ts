@@ -2,7 +2,7 @@
 // pure rule that applies one. Nothing is changed in place: a change gives new data that shares
 // every part it left alone, so a copy held before it (the sync's, a test's) stays as it was.
 // The shell's one `apply` saves the result, marks the cloud copy and redraws.
-import type { AppData, Item, Profile, Settings } from './store.ts';
+import type { AppData, Item, Profile, Settings } from './record.ts';
 
 /** Where a whole new copy of the data comes from: the user (a file, a wipe) or the cloud. */
 export type Source = 'user' | 'cloud' | 'merge';
