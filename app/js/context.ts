@@ -5,7 +5,7 @@
 import type { Account, SessionState } from './account.ts';
 import type { Question } from './ask.ts';
 import type { CatalogEntry } from './catalog.ts';
-import type { Change, Changed } from './changes.ts';
+import type { Change } from './changes.ts';
 import type { CloudState, CloudStatus } from './cloud.ts';
 import type { AppData, IsoDate, Item } from './record.ts';
 
@@ -57,9 +57,9 @@ export interface AppContext {
   /**
    * The one writer of the user's data: makes the change, saves it, marks the cloud copy as
    * changed (unless the change came from the cloud), shows the message, redraws and re-plans
-   * the reminders. Answers what the change did; null when it left the data as it was.
+   * the reminders. A change that leaves the data as it was is neither saved nor drawn.
    */
-  apply(change: Change, how?: Applying): Changed | null;
+  apply(change: Change, how?: Applying): void;
 }
 
 /** A control's action: receives the element that carries `data-action` and the click. */
