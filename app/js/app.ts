@@ -28,8 +28,9 @@ import {
   UPDATE_ACTIONS,
 } from './context.ts';
 import { todayISO } from './dates.ts';
+import { $, $$, render } from './dom.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
-import { $, $$, html, render } from './html.ts';
+import { html } from './html.ts';
 import {
   afterNextPaint,
   onFirstUse,
@@ -123,7 +124,7 @@ export const state: AppState = {
   homeQuery: '',
   catalogQuery: '',
   catalogCat: 'all',
-  today: todayISO(),
+  today: todayISO(Date.now()),
 };
 
 const view = $('#view') as HTMLElement;
@@ -550,7 +551,7 @@ export function refresh(): void {
     else withPart(homePart, refresh);
     return;
   }
-  state.today = todayISO();
+  state.today = todayISO(Date.now());
   // The app taking the place of the gate (signed in, registered) is a new screen.
   const opening = shell.gate === null && document.body.classList.contains('gated');
   document.body.classList.toggle('gated', shell.gate !== null);
@@ -830,7 +831,7 @@ function dispatch(event: MouseEvent): void {
 
 function onVisible(): void {
   if (document.visibilityState !== 'visible') return;
-  if (todayISO() !== state.today) {
+  if (todayISO(Date.now()) !== state.today) {
     refresh();
     reminders();
   }

@@ -212,8 +212,8 @@ function toDayNumber(date: IsoDate): number {
 // ---------------------------------------------------------------------------
 // Today and arithmetic
 
-/** The device's local calendar day at `now`: the one place that reads the clock and zone. */
-export function todayISO(now: Date | number = Date.now()): IsoDate {
+/** The device's local calendar day at `now`: the one place that reads the time zone. */
+export function todayISO(now: Date | number): IsoDate {
   const at = typeof now === 'number' ? new Date(now) : now;
   if (Number.isNaN(at.getTime())) throw new Error(`Data non valida: ${String(now)}`);
   return write(at.getFullYear(), at.getMonth() + 1, at.getDate());

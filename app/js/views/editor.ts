@@ -8,9 +8,10 @@ import { BILLING, CATEGORIES, type CatalogEntry, type GuideAction } from '../cat
 import { searchCatalog } from '../catalog-search.ts';
 import type { AppContext } from '../context.ts';
 import { CYCLES, type CycleKey, isCycle } from '../dates.ts';
+import { $, $$, render } from '../dom.ts';
 import { dropDraft, fillForm, formFields, keepDraft, type SheetDraft } from '../drafts.ts';
 import { plainText } from '../guide-text.ts';
-import { $, $$, html, render, type SafeHTML } from '../html.ts';
+import { html, type SafeHTML } from '../html.ts';
 import { guideNoticeUnknown, NOTICE_UNKNOWN, priceChange, REPEATS, trackPrice } from '../model.ts';
 import { centsToInput, formatEuro, parseEuro } from '../money.ts';
 import { type PricePlan, plansOf } from '../prezzi.ts';

@@ -225,6 +225,7 @@ export async function importList(ctx: AppContext, picker: HTMLInputElement): Pro
       services: getCatalog().services,
       today: ctx.today(),
       remindDays: ctx.state.data.settings.remindDays,
+      createdAt: new Date().toISOString(),
     });
     openImport(ctx, preview, file.name);
   } catch (error) {
