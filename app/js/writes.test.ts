@@ -185,7 +185,8 @@ describe('every screen writes through apply, never into the state', () => {
     ],
     [
       'a backup file imported',
-      (ctx) => importBackup(ctx, picker(exportJSON(emptyData(), '0.8.5-beta'), 'backup.json')),
+      (ctx) =>
+        importBackup(ctx, picker(exportJSON(emptyData(), '0.8.5-beta', CREATED), 'backup.json')),
       ['replace'],
       (d) => d.items.length,
       0,
