@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { type AppData, emptyData, normalizeItem } from '../app/js/store.ts';
+import { type AppData, emptyData, normalizeItem } from '../app/js/record.ts';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { type Database, sql } from '../server/db/database.ts';

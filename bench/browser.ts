@@ -2,7 +2,7 @@
 // offline worker), a signed-in account handed over as its cookie and its data in storage.
 
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
-import type { AppData } from '../app/js/store.ts';
+import type { AppData } from '../app/js/record.ts';
 import { storageKey } from '../app/js/store.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import type { SignedIn } from './processes.ts';

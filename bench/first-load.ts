@@ -5,7 +5,7 @@
 // this plain-http loopback the answers come gzipped.
 
 import type { Page } from '@playwright/test';
-import { emptyData } from '../app/js/store.ts';
+import { emptyData } from '../app/js/record.ts';
 import { buildApp } from '../scripts/build.ts';
 import { freshContext, launchChromium } from './browser.ts';
 import { type Benchmark, report } from './harness.ts';

@@ -9,7 +9,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { emptyData, storageKey } from '../app/js/store.ts';
+import { emptyData } from '../app/js/record.ts';
+import { storageKey } from '../app/js/store.ts';
 import { buildApp, OUT } from '../scripts/build.ts';
 import { freshContext, launchChromium } from './browser.ts';
 import { type Benchmark, interleaved, report } from './harness.ts';

@@ -6,7 +6,8 @@
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { emptyData, storageKey } from '../app/js/store.ts';
+import { emptyData } from '../app/js/record.ts';
+import { storageKey } from '../app/js/store.ts';
 import { buildApp } from '../scripts/build.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { freePort } from '../scripts/ports.ts';

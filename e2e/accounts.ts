@@ -1,7 +1,8 @@
 // Steps shared by the account browser tests: registering with the mailed code, signing in
 // and out, and reading or seeding a data space in the page's storage.
 import { type Browser, type BrowserContext, test as base, type Page } from '@playwright/test';
-import { type AppData, emptyData, type Item, normalizeItem, storageKey } from '../app/js/store.ts';
+import { type AppData, emptyData, type Item, normalizeItem } from '../app/js/record.ts';
+import { storageKey } from '../app/js/store.ts';
 import { expect } from './fixtures.ts';
 import { codeFor, mailsFor, resetLinkFor } from './mail.ts';
 

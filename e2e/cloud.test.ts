@@ -3,7 +3,7 @@
 
 import type { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { type AppData, emptyData } from '../app/js/store.ts';
+import { type AppData, emptyData } from '../app/js/record.ts';
 import {
   anotherPhone,
   blockingDialogs,

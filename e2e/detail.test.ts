@@ -4,7 +4,7 @@
 // long sheet.
 import type { Page } from '@playwright/test';
 import { addDays, addMonths, formatShort, shortAfter, todayISO } from '../app/js/dates.ts';
-import { type AppData, emptyData, type Item } from '../app/js/store.ts';
+import { type AppData, emptyData, type Item } from '../app/js/record.ts';
 import {
   freshEmail,
   readSpace,
@@ -17,7 +17,7 @@ import {
 } from './accounts.ts';
 import { expect, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 const ITEMS: Item[] = [
   // renews today, billed by Google Play for a service that also sells directly

@@ -2,7 +2,7 @@
 // plan, adding a deadline the catalog lacks, the browser's own checks, changing a price, leaving
 // without saving, and adding from a guide sheet.
 import type { Page } from '@playwright/test';
-import { type AppData, emptyData, type Item, normalizeItem } from '../app/js/store.ts';
+import { type AppData, emptyData, type Item, normalizeItem } from '../app/js/record.ts';
 import {
   freshEmail,
   readSpace,

@@ -8,7 +8,8 @@ import type { Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { addDays, todayISO } from '../app/js/dates.ts';
 import { readPdf } from '../app/js/fixtures/read-pdf.ts';
-import { ANON_KEY, type AppData, emptyData } from '../app/js/store.ts';
+import { type AppData, emptyData } from '../app/js/record.ts';
+import { ANON_KEY } from '../app/js/store.ts';
 import {
   freshEmail,
   readSpace,
@@ -20,7 +21,7 @@ import {
 } from './accounts.ts';
 import { expect, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 const DATA: AppData = {
   ...emptyData(),
@@ -399,10 +400,28 @@ test('an old phone shell without file plugins: the clipboard and the toasts', as
   // The calendar export says nothing when the file could not be handed over.
   await page.goBack();
   await page.goBack();
-  await page.evaluate(() => document.querySelector('#toast')?.classList.remove('show'));
+  await page.evaluate(() => {
+    document.querySelector('#toast')?.classList.remove('show');
+    // Records each plugin the app asks the shell for: asking for the share plugin is the
+    // last step before the export gives up, and whatever it says follows at once.
+    const w = window as unknown as { Capacitor: { Plugins: object }; pluginsAsked: string[] };
+    w.pluginsAsked = [];
+    w.Capacitor.Plugins = new Proxy(
+      {},
+      {
+        get: (_, name) => {
+          w.pluginsAsked.push(String(name));
+          return undefined;
+        },
+      },
+    );
+  });
   await profileButton(page, CALENDAR);
-  await page.waitForTimeout(300);
-  await expect(toast).not.toHaveClass(/show/);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { pluginsAsked: string[] }).pluginsAsked))
+    .toContain('Share');
+  // read once: a toast shown would be gone again after its time
+  expect(await toast.getAttribute('class')).not.toMatch(/\bshow\b/);
 });
 
 test.describe('on a touch screen', () => {

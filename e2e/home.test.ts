@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Catalog } from '../app/js/catalog.ts';
 import { addDays, todayISO } from '../app/js/dates.ts';
-import { emptyData, type Item } from '../app/js/store.ts';
+import { emptyData, type Item } from '../app/js/record.ts';
 import { catalogIndex } from '../scripts/catalog-index.ts';
 import {
   freshEmail,
@@ -17,7 +17,7 @@ import {
 } from './accounts.ts';
 import { expect, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 const ITEMS: Item[] = [
   // matches the shipped "Standard" plan by price: the plan question

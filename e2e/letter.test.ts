@@ -4,7 +4,7 @@
 // paper and cleaned up afterwards.
 import type { Locator, Page } from '@playwright/test';
 import { addDays, formatLong, todayISO } from '../app/js/dates.ts';
-import { emptyData } from '../app/js/store.ts';
+import { emptyData } from '../app/js/record.ts';
 import {
   freshEmail,
   readSpace,
@@ -16,7 +16,7 @@ import {
 } from './accounts.ts';
 import { expect, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 const SKY = testItem({
   id: 'sky',

@@ -4,7 +4,7 @@
 // shows. TAVREL_SHOTS=1 keeps pictures of each screen at phone size, light and dark.
 import type { Page } from '@playwright/test';
 import { addDays, formatShort, todayISO } from '../app/js/dates.ts';
-import { emptyData } from '../app/js/store.ts';
+import { emptyData } from '../app/js/record.ts';
 import {
   freshEmail,
   register,
@@ -16,7 +16,7 @@ import {
 import { expect, test } from './fixtures.ts';
 import { shoot } from './shots.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 const RENEWAL = addDays(TODAY, 100);
 const UNKNOWN = 'Preavviso da verificare nel contratto';
 

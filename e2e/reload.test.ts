@@ -1,7 +1,7 @@
 // A device whose data is the same as the cloud copy but that holds no record of its last sync
 // (a fresh browser profile with the data restored): started and reloaded as soon as its list
 // is painted, forty times over in fresh contexts, it never freezes and never asks anything.
-import type { AppData } from '../app/js/store.ts';
+import type { AppData } from '../app/js/record.ts';
 import { storageKey } from '../app/js/store.ts';
 import { blockingDialogs, createAccount, freshEmail, PASSWORD, testItem } from './accounts.ts';
 import { expect, test } from './fixtures.ts';

@@ -1,12 +1,12 @@
 // Reminders in the browser against the real service: with the permission granted, a reminder
 // that has come due is shown when the app opens, and only once however often it reopens.
 import { addDays, todayISO } from '../app/js/dates.ts';
-import { emptyData, type Item, normalizeItem } from '../app/js/store.ts';
+import { emptyData, type Item, normalizeItem } from '../app/js/record.ts';
 import { freshEmail, register, rememberedAccount, tabBar, writeSpace } from './accounts.ts';
 import { phoneShell } from './fixtures/phone.ts';
 import { expect, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 function item(fields: Record<string, unknown>): Item {
   const made = normalizeItem({ kind: 'deadline', ...fields });

@@ -2,7 +2,8 @@
 // tabs, the return to the foreground and the network lock, against the real service.
 import type { Page } from '@playwright/test';
 import { ACCOUNT_KEY } from '../app/js/account.ts';
-import { type Item, storageKey } from '../app/js/store.ts';
+import type { Item } from '../app/js/record.ts';
+import { storageKey } from '../app/js/store.ts';
 import { SIGN_IN, seedItem } from './accounts.ts';
 import { builtFile, expect, test } from './fixtures.ts';
 

@@ -13,8 +13,9 @@ import {
   startGate,
 } from './account.ts';
 import type { ApiOptions, ApiResult } from './api.ts';
+import { emptyData } from './record.ts';
 import { createSignIn } from './signin.ts';
-import { emptyData, storageKey } from './store.ts';
+import { storageKey } from './store.ts';
 import { forgetGatePaint, paintGate, showGateMessage } from './views/gate.ts';
 
 const ID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -11,14 +11,8 @@ import {
   setToken,
   usesToken,
 } from './api.ts';
-import {
-  type AppData,
-  accountSpaceKept,
-  emptyData,
-  load,
-  loadAnonymous,
-  useAccount,
-} from './store.ts';
+import { type AppData, emptyData } from './record.ts';
+import { accountSpaceKept, load, loadAnonymous, useAccount } from './store.ts';
 import type { Gate } from './views/gate.ts';
 
 /** The signed-in account as the app keeps it. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { addDays } from './dates.ts';
 import { buildICS, escapeICS } from './ics.ts';
 import type { GuideSource } from './model.ts';
-import { type Item, normalizeItem } from './store.ts';
+import { type Item, normalizeItem } from './record.ts';
 
 const TODAY = '2026-03-10';
 const NOW = Date.UTC(2026, 2, 10, 8, 5, 9);

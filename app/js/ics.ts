@@ -5,8 +5,8 @@
 
 import { addDays, daysBetween, type IsoDate } from './dates.ts';
 import { type EntryLookup, itemState } from './model.ts';
+import type { Item } from './record.ts';
 import { DEADLINE_NOTE, fixedReminderDays } from './reminders.ts';
-import type { Item } from './store.ts';
 
 const CRLF = '\r\n';
 /** Longest physical line, in UTF-8 bytes, the leading space of a continuation included. */
@@ -86,7 +86,7 @@ export function buildICS(
   items: readonly Item[],
   today: IsoDate,
   lookup: EntryLookup = () => null,
-  now: Date | number = Date.now(),
+  now: Date | number,
 ): string {
   const stamped = stamp(now);
   const lines = [

@@ -11,8 +11,8 @@ import { INVOICE_ERRORS } from './einvoice.ts';
 import { CONTAINER_ERRORS, unzipInvoices } from './einvoice-files.ts';
 import { decodeText, readImportBytes } from './import-file.ts';
 import { IMPORT_ERRORS, type ImportContext, type ImportPreview, itemsToAdd } from './importer.ts';
+import { type Item, normalizeItem } from './record.ts';
 import { SKIP_REASONS } from './statement.ts';
-import { type Item, normalizeItem } from './store.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -23,7 +23,13 @@ const SERVICES = (
 ).services;
 
 const TODAY = '2026-12-20';
-const CONTEXT: ImportContext = { items: [], services: SERVICES, today: TODAY, remindDays: 3 };
+const CONTEXT: ImportContext = {
+  items: [],
+  services: SERVICES,
+  today: TODAY,
+  remindDays: 3,
+  createdAt: `${TODAY}T09:00:00.000Z`,
+};
 
 /** Days from the spreadsheets' day 0 to an ISO day. */
 function serial(day: string): number {

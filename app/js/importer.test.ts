@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { CatalogEntry } from './catalog.ts';
 import { readAmount, readCsv, readDay } from './csv.ts';
 import { IMPORT_ERRORS, type ImportContext, itemsToAdd, readImportFile } from './importer.ts';
-import type { Item } from './store.ts';
+import type { Item } from './record.ts';
 
 const SERVICES = (
   JSON.parse(readFileSync(new URL('../data/catalog.json', import.meta.url), 'utf8')) as {
@@ -26,7 +26,13 @@ function kindAndCost(item: Item): unknown[] {
     item.billing,
   ];
 }
-const CONTEXT: ImportContext = { items: [], services: SERVICES, today: TODAY, remindDays: 7 };
+const CONTEXT: ImportContext = {
+  items: [],
+  services: SERVICES,
+  today: TODAY,
+  remindDays: 7,
+  createdAt: `${TODAY}T09:00:00.000Z`,
+};
 
 /** A list saved by a spreadsheet set to Italian: BOM, ";", CR LF, quotes only where needed. */
 const ITALIAN = [
@@ -188,6 +194,7 @@ describe('importing a list of subscriptions', () => {
     const first = readImportFile(ITALIAN, CONTEXT);
     const added = itemsToAdd(first);
     expect(added).toHaveLength(4);
+    expect(added.every((one) => one.createdAt === CONTEXT.createdAt)).toBe(true);
     const again = readImportFile(ITALIAN, { ...CONTEXT, items: added });
     expect(again.proposals.every((one) => one.duplicate)).toBe(true);
     expect(itemsToAdd(again)).toEqual([]);
@@ -218,7 +225,7 @@ describe('the app’s own CSV written by its export', () => {
   it('reads back every entry with its kind, status, price, cycle, share and payment', async () => {
     const { spendingCsv } = await import('./export.ts');
     const { CATEGORIES } = await import('./catalog.ts');
-    const { normalizeItem } = await import('./store.ts');
+    const { normalizeItem } = await import('./record.ts');
     const items = [
       {
         name: 'Netflix',

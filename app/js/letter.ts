@@ -4,7 +4,7 @@
 // the gaps show at a glance. Pure: today is an argument.
 
 import { formatLong, type IsoDate, isISODate } from './dates.ts';
-import type { Profile } from './store.ts';
+import type { Profile } from './record.ts';
 
 export type Channel = 'pec' | 'raccomandata';
 

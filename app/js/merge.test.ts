@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testItem } from './fixtures/items.ts';
 import { COPY_SUFFIX, mergeData, sameData } from './merge.ts';
-import { type AppData, emptyData } from './store.ts';
+import { type AppData, emptyData } from './record.ts';
 
 /** Data from entries written `id` or `id:notes`, the notes standing for any change. */
 function data(...entries: string[]): AppData {

@@ -4,7 +4,7 @@
 // other is deleted, and an entry changed on both sides keeps this device's version with the
 // cloud's beside it as a copy, so that nothing either side wrote is lost without the user
 // seeing it. Without a base (the first sync of a device) every entry of either side is kept.
-import { type AppData, type Item, normalizeData, normalizeItem } from './store.ts';
+import { type AppData, type Item, normalizeData, normalizeItem } from './record.ts';
 
 /** What the merge did that the user has to hear about. */
 export interface MergeOutcome {

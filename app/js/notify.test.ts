@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDays } from './dates.ts';
 import type { LocalNotification, LocalNotificationsPlugin } from './native.ts';
-import { type Item, normalizeItem } from './store.ts';
+import { type Item, normalizeItem } from './record.ts';
 
 type Notify = typeof import('./notify.ts');
 

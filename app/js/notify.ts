@@ -8,8 +8,8 @@ import type { IsoDate } from './dates.ts';
 import type { EntryLookup } from './model.ts';
 import { isNativeApp, type LocalNotificationsPlugin, plugin } from './native.ts';
 import { permissionState, webNotification } from './permission.ts';
+import type { Item } from './record.ts';
 import { type PlannedReminder, plannedReminders } from './reminders.ts';
-import type { Item } from './store.ts';
 
 export { type Permission, permissionState, requestPermission } from './permission.ts';
 export { plannedReminders } from './reminders.ts';

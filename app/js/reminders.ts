@@ -10,8 +10,8 @@ import {
   remindLead,
   UNKNOWN_NOTICE_REMIND_DAYS,
 } from './model.ts';
+import type { Item } from './record.ts';
 import { remindTarget } from './sendby.ts';
-import type { Item } from './store.ts';
 
 /** What a deadline's reminders and calendar events ask once it has been seen to. */
 export const DEADLINE_NOTE = 'Quando è tutto a posto, tocca «Fatto» in Tavrel.';

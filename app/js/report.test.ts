@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addDays } from './dates.ts';
 import { testItem } from './fixtures/items.ts';
+import { type Item, normalizeItem } from './record.ts';
 import {
   barWidth,
   chargeDates,
@@ -9,7 +10,6 @@ import {
   repeatingCosts,
   spendingReport,
 } from './report.ts';
-import { type Item, normalizeItem } from './store.ts';
 
 const TODAY = '2026-10-15';
 

@@ -6,7 +6,7 @@
 import { addMonths, type IsoDate, MONTHS_SHORT, occurrence, occurrenceIndex } from './dates.ts';
 import { type GuideSource, REPEATS, shareCents } from './model.ts';
 import { monthlyCents, yearlyCents } from './money.ts';
-import type { Item } from './store.ts';
+import type { Item } from './record.ts';
 
 /** Category of a subscription whose catalog entry is missing or has none. */
 export const OTHER_CATEGORY = 'altro';

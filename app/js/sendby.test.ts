@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testItem } from './fixtures/items.ts';
 import { itemState } from './model.ts';
+import type { Item } from './record.ts';
 import { plannedReminders, reminderDates } from './reminders.ts';
 import {
   easterSunday,
@@ -11,7 +12,6 @@ import {
   sendBy,
   sendByDays,
 } from './sendby.ts';
-import type { Item } from './store.ts';
 
 function sub(fields: Record<string, unknown>): Item {
   return testItem({ id: 'x', name: 'Palestra Centro', cycle: 'yearly', ...fields });

@@ -6,7 +6,7 @@
 
 import { addDays, daysBetween, type IsoDate } from './dates.ts';
 import type { ItemState } from './model.ts';
-import type { LetterChannel } from './store.ts';
+import type { LetterChannel } from './record.ts';
 
 /**
  * Working days a registered letter may take, the day of posting excluded. The postal service's

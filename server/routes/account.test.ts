@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptyData } from '../../app/js/store.ts';
+import { emptyData } from '../../app/js/record.ts';
 import { dialects, sql } from '../db/database.ts';
 import { json, type SeededUser, seedUser, type TestService, testService } from '../testing.ts';
 

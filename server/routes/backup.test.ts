@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppData, emptyData } from '../../app/js/store.ts';
+import { type AppData, emptyData } from '../../app/js/record.ts';
 import { BODY_LIMITS } from '../bodies.ts';
 import { sql } from '../db/database.ts';
 import { ERRORS } from '../errors.ts';

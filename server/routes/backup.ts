@@ -2,14 +2,14 @@
 // the revision it was based on; it is written only when that is still the current one, in a
 // single statement, so that two racing uploads can never both win.
 import type { FastifyInstance } from 'fastify';
-import { forCloud, normalizeData } from '../../app/js/store.ts';
+import { forCloud, normalizeData } from '../../app/js/record.ts';
 import { BODY_LIMITS } from '../bodies.ts';
-import { HOUR } from '../context.ts';
 import { sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
 import { record } from '../input.ts';
 import { limit } from '../limits.ts';
 import { requireUser } from '../sessions.ts';
+import { HOUR } from '../time.ts';
 
 interface BackupRow {
   rev: number;

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays } from '../../app/js/dates.ts';
-import { emptyData } from '../../app/js/store.ts';
+import { emptyData } from '../../app/js/record.ts';
 import {
   json,
   listen,

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { gunzipSync } from 'node:zlib';
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptyData } from '../../app/js/store.ts';
+import { emptyData } from '../../app/js/record.ts';
 import { type Query, sql } from '../db/database.ts';
 import { json, type SeededUser, seedUser, type TestService, testService } from '../testing.ts';
 

@@ -8,18 +8,18 @@ import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildICS } from '../../app/js/ics.ts';
-import { normalizeData } from '../../app/js/store.ts';
+import { normalizeData } from '../../app/js/record.ts';
 import { readingDay } from '../ai/allowance.ts';
 import { BODY_LIMITS } from '../bodies.ts';
 import { catalogLookup } from '../catalog.ts';
 import { acceptedEncodings } from '../compress.ts';
 import { unchanged } from '../conditional.ts';
-import { HOUR } from '../context.ts';
 import { type Runner, sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
 import { limit } from '../limits.ts';
 import { newToken, sha256, TOKEN_PATTERN } from '../secrets.ts';
 import { requireUser } from '../sessions.ts';
+import { HOUR } from '../time.ts';
 import { BACKUPS } from './backup.ts';
 
 /** The feed's address for a token. */

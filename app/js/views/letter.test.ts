@@ -5,7 +5,7 @@ import { testItem } from '../fixtures/items.ts';
 import { readPdf } from '../fixtures/read-pdf.ts';
 import { buildLetter, letterBlocks } from '../letter.ts';
 import { buildPdf } from '../pdf.ts';
-import { emptyData } from '../store.ts';
+import { emptyData } from '../record.ts';
 import {
   blockRoles,
   fitTaxCode,
