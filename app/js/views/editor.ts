@@ -758,13 +758,8 @@ function save(editor: Editor, form: HTMLFormElement): void {
   }
   item.priceHistory = trackPrice(previous, item, today);
   const message = previous ? (riseMessage(item, today) ?? TEXT.saved) : `Aggiunto: ${item.name}`;
-  const items = ctx.state.data.items;
-  const at = items.findIndex((stored) => stored.id === item.id);
-  if (at >= 0) items[at] = item;
-  else items.push(item);
   editor.sheet?.close();
-  ctx.commit(message);
-  if (!previous) ctx.afterAdd();
+  ctx.apply({ op: 'put', item }, { toast: message });
 }
 
 function listen(editor: Editor, dialog: HTMLDialogElement): void {

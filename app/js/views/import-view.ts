@@ -207,9 +207,8 @@ export function openImport(ctx: AppContext, preview: ImportPreview, name: string
       .filter((one) => one !== undefined && !one.duplicate)
       .map((one) => (one as ImportProposal).item);
     if (items.length === 0) return;
-    ctx.state.data.items.push(...items);
     sheet.close();
-    ctx.commit(addedToast(items.length));
+    ctx.apply({ op: 'add', items }, { toast: addedToast(items.length) });
   });
   return sheet;
 }

@@ -222,17 +222,17 @@ export function renderSettings(ctx: AppContext): SafeHTML {
 export function typeProfile(ctx: AppContext, field: HTMLInputElement): void {
   const entry = PROFILE_FIELDS.find((f) => f.key === field.name);
   if (!entry) return;
-  ctx.state.data.profile[entry.key] = field.value.trim();
-  ctx.saveQuiet();
+  ctx.apply({ op: 'profile', fields: { [entry.key]: field.value.trim() } }, { quiet: true });
 }
 
 /** The reminder lead for new entries. */
 export function chooseRemind(ctx: AppContext, select: HTMLSelectElement): void {
   const days = Number(select.value);
   if (!REMIND_OPTIONS.includes(days)) return;
-  ctx.state.data.settings.remindDays = days;
-  ctx.saveQuiet();
-  ctx.toast(PREFERENCE_SAVED);
+  ctx.apply(
+    { op: 'settings', fields: { remindDays: days } },
+    { quiet: true, toast: PREFERENCE_SAVED },
+  );
 }
 
 /** Fills the notification status and its help line once the permission is known. */
