@@ -19,7 +19,7 @@ import {
   testItem,
   writeSpace,
 } from './accounts.ts';
-import { expect, test } from './fixtures.ts';
+import { APP_VERSION, expect, test } from './fixtures.ts';
 
 const TODAY = todayISO(Date.now());
 
@@ -102,7 +102,7 @@ test('a backup downloaded; closing the question keeps the data, then it is impor
     'profile',
     'settings',
   ]);
-  expect(file).toMatchObject({ app: 'tavrel', appVersion: '0.8.5-beta', ...DATA });
+  expect(file).toMatchObject({ app: 'tavrel', appVersion: APP_VERSION, ...DATA });
   await expect(page.locator('#toast')).not.toHaveClass(/show/);
 
   const saved = info.outputPath('backup.json');

@@ -26,6 +26,10 @@ import { catalogIndex } from './catalog-index.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'app');
+/** The app's version, written once, in package.json; read by app/js/version.ts. */
+const VERSION = JSON.stringify(
+  (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version,
+);
 export const OUT = join(root, 'dist', 'app');
 
 const STATIC = ['manifest.webmanifest', 'icons'];
@@ -348,6 +352,7 @@ export async function bundleScripts({
     define: {
       __TAVREL_BUILD__: JSON.stringify(buildSettings(process.env)),
       __TAVREL_VENDOR__: JSON.stringify(vendor),
+      __TAVREL_VERSION__: VERSION,
     },
     outdir: join(OUT, 'js'),
     splitting: true,
@@ -440,6 +445,7 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
       define: {
         __TAVREL_FILES__: JSON.stringify([...new Set([...scripts, ...renamed.values()])]),
         __TAVREL_VENDOR__: JSON.stringify(vendor),
+        __TAVREL_VERSION__: VERSION,
       },
       outfile: join(OUT, 'sw.js'),
     });

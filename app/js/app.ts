@@ -45,9 +45,7 @@ import { emptyData, type Item } from './record.ts';
 import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts';
 import type { SignIn } from './signin.ts';
 import { load, save, storageKey, useAccount } from './store.ts';
-
-/** Version shown in the Profile screen and written into backup files. */
-export const APP_VERSION = '0.8.5-beta';
+import { APP_VERSION } from './version.ts';
 
 /** Toast of a change that could not be written to the device's storage. */
 export const STORAGE_FULL = 'Memoria piena: modifiche non salvate';
