@@ -1,5 +1,5 @@
-import { readCatalogFile } from './catalog-file.ts';
 import type { IsoDate } from './dates.ts';
+import { isRecord } from './record.ts';
 
 /** How a cancellation or renewal is done; keys of `METHODS`. */
 export type MethodKey = string;
@@ -187,9 +187,6 @@ let current: Catalog = EMPTY;
 let index: Map<string, CatalogEntry> = new Map();
 
 /** A record: an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Makes `catalog` the current one and indexes its entries by id (a later duplicate wins). */
 function install(catalog: Catalog): Catalog {
@@ -216,10 +213,10 @@ function asCatalog(data: unknown): Catalog | null {
 }
 
 /**
- * Makes the catalog read from its file the current one (asked here unless the caller already
- * asked for it). On any failure it logs a warning and the empty catalog stays in force.
+ * Makes the catalog read from its file (the caller asks for it) the current one. On any
+ * failure it logs a warning and the empty catalog stays in force.
  */
-export async function loadCatalog(file: Promise<unknown> = readCatalogFile()): Promise<Catalog> {
+export async function loadCatalog(file: Promise<unknown>): Promise<Catalog> {
   try {
     const catalog = asCatalog(await file);
     if (!catalog) throw new Error('formato non valido');

@@ -8,7 +8,8 @@
 import { API_BASE } from './api.ts';
 import { PLAY } from './canale.ts';
 import type { UpdateAction } from './context.ts';
-import { $, html, render } from './html.ts';
+import { $, render } from './dom.ts';
+import { html } from './html.ts';
 import { isNativeApp, type KeyValue, plugin } from './native.ts';
 
 // Both on the service the app calls: its public origin in the phone shell.

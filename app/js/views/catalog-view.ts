@@ -13,7 +13,8 @@ import {
 } from '../catalog.ts';
 import { searchCatalog } from '../catalog-search.ts';
 import type { AppContext } from '../context.ts';
-import { $, $$, html, render, type SafeHTML } from '../html.ts';
+import { $, $$, render } from '../dom.ts';
+import { html, type SafeHTML } from '../html.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { guideBlock } from './guide.ts';
 import { announceResults, chipsRow, ICONS, itemIcon, searchStatus, sheetHeader } from './shared.ts';

@@ -8,19 +8,27 @@ import { BILLING, CATEGORIES, type CatalogEntry, type GuideAction } from '../cat
 import { searchCatalog } from '../catalog-search.ts';
 import type { AppContext } from '../context.ts';
 import { CYCLES, type CycleKey, isCycle } from '../dates.ts';
+import { $, $$, render } from '../dom.ts';
 import { dropDraft, fillForm, formFields, keepDraft, type SheetDraft } from '../drafts.ts';
 import { plainText } from '../guide-text.ts';
-import { $, $$, html, render, type SafeHTML } from '../html.ts';
+import { html, type SafeHTML } from '../html.ts';
 import { guideNoticeUnknown, NOTICE_UNKNOWN, priceChange, REPEATS, trackPrice } from '../model.ts';
 import { centsToInput, formatEuro, parseEuro } from '../money.ts';
 import { type PricePlan, plansOf } from '../prezzi.ts';
 import { type BillingKey, type Item, type ItemKind, newId, normalizeItem } from '../record.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { type AiHost, aiView, listenAi, prepareAi, sentText } from './ai-view.ts';
-import { announceResults, ICONS, itemIcon, leadText, searchStatus, sheetHeader } from './shared.ts';
+import {
+  announceResults,
+  ICONS,
+  itemIcon,
+  leadText,
+  REMIND_OPTIONS,
+  searchStatus,
+  sheetHeader,
+} from './shared.ts';
 
 /** The reminder leads offered, in days, shortest first. */
-export const REMIND_OPTIONS: readonly number[] = Object.freeze([1, 3, 7, 14, 30]);
 
 /** Lead used when the preference is not one of the offered ones. */
 const FALLBACK_LEAD = 3;
@@ -750,13 +758,8 @@ function save(editor: Editor, form: HTMLFormElement): void {
   }
   item.priceHistory = trackPrice(previous, item, today);
   const message = previous ? (riseMessage(item, today) ?? TEXT.saved) : `Aggiunto: ${item.name}`;
-  const items = ctx.state.data.items;
-  const at = items.findIndex((stored) => stored.id === item.id);
-  if (at >= 0) items[at] = item;
-  else items.push(item);
   editor.sheet?.close();
-  ctx.commit(message);
-  if (!previous) ctx.afterAdd();
+  ctx.apply({ op: 'put', item }, { toast: message });
 }
 
 function listen(editor: Editor, dialog: HTMLDialogElement): void {

@@ -5,7 +5,8 @@
 
 import { type ApiResult, errorText, inPhoneShell, api as serviceCall } from '../api.ts';
 import type { Action, AppContext, ServiceReminderAction } from '../context.ts';
-import { $, html, render, type SafeHTML } from '../html.ts';
+import { $, render } from '../dom.ts';
+import { html, type SafeHTML } from '../html.ts';
 import { requestPermission } from '../permission.ts';
 
 export const TEXT = Object.freeze({
