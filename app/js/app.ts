@@ -5,8 +5,9 @@
 
 import { cachedAccount, createSession, type SessionHost, startGate } from './account.ts';
 import { inPhoneShell } from './api.ts';
+import type { Applied, Change } from './changes.ts';
 import { createCloudGlue } from './cloud-glue.ts';
-import type { AppContext, AppState, Shell } from './context.ts';
+import type { AppContext, Applying, AppState, Shell } from './context.ts';
 import { todayISO } from './dates.ts';
 import { listenActions } from './dispatch.ts';
 import { $ } from './dom.ts';
@@ -19,9 +20,7 @@ import { createReminderGlue } from './reminder-glue.ts';
 import { closeAllSheets, toast } from './sheets.ts';
 import type { SignIn } from './signin.ts';
 import { load, save, useAccount } from './store.ts';
-
-/** Version shown in the Profile screen and written into backup files. */
-const APP_VERSION = '0.8.5-beta';
+import { APP_VERSION } from './version.ts';
 
 /** Toast of a change that could not be written to the device's storage. */
 const STORAGE_FULL = 'Memoria piena: modifiche non salvate';
@@ -80,27 +79,38 @@ const ctx: AppContext = {
   findItem: (id) => (id ? state.data.items.find((item) => item.id === id) : undefined),
   toast,
   ask: (question) => import('./ask.ts').then((part) => part.ask(question)),
-  saveQuiet() {
-    save(state.data);
-    cloud.markDirty();
+  apply(change, how = {}) {
+    // Every part that proposes changes loads with the rule; a change asked before it is here
+    // waits for it.
+    const rule = loaded.applyChange;
+    if (rule) write(rule(state.data, change), change, how);
+    else withPart(parts.changes, () => ctx.apply(change, how));
   },
-  commit(message) {
-    if (!save(state.data)) toast(STORAGE_FULL);
-    else if (message) toast(message);
-    cloud.markDirty();
-    refresh();
-    reminders.planAfterPaint();
-  },
-  afterAdd() {
-    if (state.data.items.length !== 1) return;
-    void reminders
+};
+
+/** The one writer of the data: what `apply` does once the rule has made the change. */
+function write({ data, changed }: Applied, change: Change, how: Applying): void {
+  if (changed) {
+    state.data = data;
+    if (!save(data) && !how.quiet) toast(STORAGE_FULL);
+    else if (how.toast) toast(how.toast);
+    if (change.op !== 'replace' || change.source === 'user') cloud.markDirty();
+  } else if (how.toast) toast(how.toast);
+  if (!changed || how.quiet) return;
+  // A whole copy from the cloud is a different set of entries: the sheets of the old go.
+  if (change.op === 'replace' && change.source === 'cloud') closeAllSheets();
+  refresh();
+  reminders.planAfterPaint();
+  // A little after the first entry, the invitation to turn notifications on, if still unasked.
+  if (changed.added.length > 0 && data.items.length === 1) {
+    reminders
       .permissionState()
       .then((permission) => {
         if (permission === 'prompt') setTimeout(() => toast(NOTIFY_INVITE), INVITE_DELAY_MS);
       })
       .catch(() => undefined);
-  },
-};
+  }
+}
 
 const reminders = createReminderGlue({ shell, ctx, parts, refresh: () => refresh() });
 const drawing = createDrawing({
@@ -111,17 +121,7 @@ const drawing = createDrawing({
   permissionState: reminders.permissionState,
 });
 const { refresh } = drawing;
-const cloud = createCloudGlue({
-  shell,
-  ctx,
-  parts,
-  replaceData(data) {
-    state.data = data;
-    save(data);
-  },
-  refresh,
-  reminders: reminders.plan,
-});
+const cloud = createCloudGlue({ shell, ctx, parts });
 
 /** What the account session and the gate's flows change and call in the shell. */
 const sessionHost: SessionHost = {

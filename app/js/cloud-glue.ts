@@ -1,22 +1,16 @@
 // The shell's side of the cloud copy: the sync loads once the first screen has been painted
-// and works on the shell's state in place; every saved change is marked on it, and a manual
-// save or restore reports its outcome.
+// and changes the data through the one writer alone; every saved change is marked on it, and
+// a manual save or restore reports its outcome.
 
 import type { CloudSync } from './cloud.ts';
 import type { AppContext, Shell } from './context.ts';
 import { onFirstUse } from './later.ts';
 import { type Parts, partFailed, quietly } from './parts.ts';
-import type { AppData } from './record.ts';
-import { closeAllSheets } from './sheets.ts';
 
 export interface CloudHost {
   shell: Shell;
   ctx: AppContext;
   parts: Parts;
-  /** Puts the data of the cloud copy in place of the device's, and keeps it. */
-  replaceData(data: AppData): void;
-  refresh(): void;
-  reminders(): void;
 }
 
 export function createCloudGlue(host: CloudHost) {
@@ -31,15 +25,10 @@ export function createCloudGlue(host: CloudHost) {
     sync = part.createCloudSync({
       shell,
       data: () => ctx.state.data,
-      replaceData: host.replaceData,
+      apply: (change) => void ctx.apply(change),
       toast: ctx.toast,
       ask: (question) => ctx.ask(question),
       drawCard: () => parts.loaded.settings?.drawCloudCard(ctx),
-      afterReplace(merged) {
-        if (!merged) closeAllSheets();
-        host.refresh();
-        host.reminders();
-      },
       watching: () =>
         shell.account !== null && shell.gate === null && document.visibilityState === 'visible',
     });

@@ -75,7 +75,17 @@ export function createParts(host: PartsHost) {
     /** The Profile screen's and the catalog tab's: their controls exist only once drawn. */
     settings: typeof import('./views/settings.ts') | null;
     catalog: typeof import('./views/catalog-view.ts') | null;
-  } = { home: null, gate: null, editor: null, letter: null, settings: null, catalog: null };
+    /** The rule of changes, which the shell's one writer applies. */
+    applyChange: typeof import('./changes.ts').applyChange | null;
+  } = {
+    home: null,
+    gate: null,
+    editor: null,
+    letter: null,
+    settings: null,
+    catalog: null,
+    applyChange: null,
+  };
 
   const home = onFirstUse(async () => {
     // The index's file is asked beside the part's files and read while they load: asked by
@@ -98,11 +108,27 @@ export function createParts(host: PartsHost) {
   });
 
   /**
+   * The rule that makes a change of the data, once its module is here: the first paint changes
+   * nothing, so it loads after it, and every part that proposes changes comes with it.
+   */
+  const changes = afterFirstScreen(async () => {
+    const part = await import('./changes.ts');
+    loaded.applyChange = part.applyChange;
+    return part;
+  });
+
+  /** A part that proposes changes, loaded with the rule that makes them. */
+  function withChanges<M>(load: () => Promise<M>): () => Promise<M> {
+    return onFirstUse(async () => (await Promise.all([load(), changes()]))[0]);
+  }
+
+  /**
    * A part that reads the guides, the stores or the other fields that the index leaves out: it
-   * comes with the whole catalog, so that nothing is ever drawn from a part of it.
+   * comes with the whole catalog, so that nothing is ever drawn from a part of it, and with the
+   * rule of changes, as every such part proposes some.
    */
   function withCatalog<M>(load: () => Promise<M>): () => Promise<M> {
-    return onFirstUse(async () => (await Promise.all([load(), fullCatalog()]))[0]);
+    return withChanges(async () => (await Promise.all([load(), fullCatalog()]))[0]);
   }
 
   /** Loads a part and keeps its module under `key` of `loaded`. */
@@ -126,12 +152,13 @@ export function createParts(host: PartsHost) {
     afterFirstScreen,
     home,
     fullCatalog,
+    changes,
     gate: onFirstUse(kept('gate', () => import('./signin.ts'))),
     editor: withCatalog(kept('editor', () => import('./views/editor.ts'))),
     letter: withCatalog(kept('letter', () => import('./views/letter.ts'))),
     report: withCatalog(() => import('./views/report-view.ts')),
     import: withCatalog(() => import('./views/import-view.ts')),
-    settings: onFirstUse(kept('settings', () => import('./views/settings.ts'))),
+    settings: withChanges(kept('settings', () => import('./views/settings.ts'))),
     catalog: withCatalog(kept('catalog', () => import('./views/catalog-view.ts'))),
     detail: withCatalog(() => import('./views/detail.ts')),
     files: withCatalog(() => import('./export.ts')),
@@ -147,7 +174,8 @@ export function createParts(host: PartsHost) {
       return part;
     }),
     notify: afterFirstScreen(() => import('./notify.ts')),
-    cloud: afterFirstScreen(() => import('./cloud.ts')),
+    /** The sync changes the data through the one writer alone: it comes with the rule. */
+    cloud: withChanges(afterFirstScreen(() => import('./cloud.ts'))),
   };
   return parts;
 }
@@ -159,6 +187,7 @@ export function partsAhead(parts: Parts): (() => Promise<unknown>)[] {
   return [
     parts.home,
     parts.fullCatalog,
+    parts.changes,
     parts.gate,
     parts.notify,
     parts.chips,
