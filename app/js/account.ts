@@ -11,7 +11,7 @@ import {
   setToken,
   usesToken,
 } from './api.ts';
-import { type AppData, emptyData } from './record.ts';
+import { type AppData, emptyData, isRecord } from './record.ts';
 import { accountSpaceKept, load, loadAnonymous, useAccount } from './store.ts';
 import type { Gate } from './views/gate.ts';
 
@@ -42,10 +42,6 @@ export const LOGOUT_CONFIRM =
   'Uscire da Tavrel su questo dispositivo? I tuoi dati restano salvati qui: li ritrovi al prossimo accesso.';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The account of the service's `user` record, or null when it is not one. */
 export function cleanAccount(record: unknown): Account | null {

@@ -43,10 +43,8 @@ import { emptyData, type Item } from './record.ts';
 import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts';
 import type { SignIn } from './signin.ts';
 import { load, save, storageKey, useAccount } from './store.ts';
+import { APP_VERSION } from './version.ts';
 import { createWriter } from './writer.ts';
-
-/** Version shown in the Profile screen and written into backup files. */
-export const APP_VERSION = '0.8.5-beta';
 
 /** Invitation shown a little after the first entry has been added. */
 export const NOTIFY_INVITE = 'Attiva le notifiche dal riquadro in alto per i promemoria';

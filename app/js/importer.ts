@@ -15,6 +15,7 @@ import {
   type Item,
   type ItemKind,
   type ItemStatus,
+  isRecord,
   MAX_PRICE_CENTS,
   normalizeItem,
 } from './record.ts';
@@ -632,8 +633,6 @@ function statementRows(
  * values as a list's columns do.
  */
 function jsonRows(value: unknown): CsvRow[] | null {
-  const isRecord = (one: unknown): one is Record<string, unknown> =>
-    typeof one === 'object' && one !== null && !Array.isArray(one);
   let list: unknown = value;
   if (isRecord(value)) {
     list = Object.values(value).find((one) => Array.isArray(one) && one.some(isRecord));

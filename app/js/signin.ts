@@ -3,13 +3,7 @@
 // load with the gate's screens, as one part: the signed-in app needs neither before a gate
 // is shown again.
 import type { Session, SessionDeps, SessionHost } from './account.ts';
-import {
-  AUTH_TIMEOUT_MS,
-  askGoogle,
-  cleanAccount,
-  isRecord,
-  serviceOffersGoogle,
-} from './account.ts';
+import { AUTH_TIMEOUT_MS, askGoogle, cleanAccount, serviceOffersGoogle } from './account.ts';
 import {
   API_BASE,
   api,
@@ -25,6 +19,7 @@ import { $ } from './dom.ts';
 import { focusLost } from './focus.ts';
 import { inAppBrowser } from './inapp.ts';
 import type { AppLink } from './native.ts';
+import { isRecord } from './record.ts';
 import {
   BAD_CODE,
   CODE_RESENT,

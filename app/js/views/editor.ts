@@ -18,10 +18,17 @@ import { type PricePlan, plansOf } from '../prezzi.ts';
 import { type BillingKey, type Item, type ItemKind, newId, normalizeItem } from '../record.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { type AiHost, aiView, listenAi, prepareAi, sentText } from './ai-view.ts';
-import { announceResults, ICONS, itemIcon, leadText, searchStatus, sheetHeader } from './shared.ts';
+import {
+  announceResults,
+  ICONS,
+  itemIcon,
+  leadText,
+  REMIND_OPTIONS,
+  searchStatus,
+  sheetHeader,
+} from './shared.ts';
 
 /** The reminder leads offered, in days, shortest first. */
-export const REMIND_OPTIONS: readonly number[] = Object.freeze([1, 3, 7, 14, 30]);
 
 /** Lead used when the preference is not one of the offered ones. */
 const FALLBACK_LEAD = 3;

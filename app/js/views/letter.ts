@@ -162,10 +162,12 @@ export async function shareLetterPdf(
   service: string,
 ): Promise<void> {
   try {
-    const { pdfFile } = await import('../pdf-font.ts');
+    const { missingNote, pdfFile } = await import('../pdf-font.ts');
     const title = service ? `Lettera di disdetta · ${service}` : 'Lettera di disdetta';
     const name = `tavrel-lettera-${ctx.today()}.pdf`;
-    if (await nativeShareFile(name, await pdfFile(letterPdf(text, title)), title)) return;
+    const { bytes, missing } = await pdfFile(letterPdf(text, title));
+    if (missing.length > 0) ctx.toast(missingNote(missing));
+    if (await nativeShareFile(name, bytes, title)) return;
   } catch {
     // reported below
   }
