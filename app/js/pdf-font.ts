@@ -657,7 +657,11 @@ export async function pdfFile(doc: PdfDoc, files: FontFiles = APP_FONT_FILES): P
   const plans = await plan(files, chars, hanOrder(chars.regular + chars.bold));
   const fonts = await docFonts(files, plans);
   const missing = [...new Set([...plans.regular.stand.keys(), ...plans.bold.stand.keys()])];
-  return { bytes: buildPdf(doc, typeOf(fonts, plans)), missing: missing.sort() };
+  try {
+    return { bytes: buildPdf(doc, typeOf(fonts, plans)), missing: missing.sort() };
+  } finally {
+    for (const font of fonts) font.shaping.close();
+  }
 }
 
 /** What the app tells when a PDF could not write some characters. */
