@@ -273,6 +273,9 @@ describe('names in every script', () => {
       `${reversed('דוד')},`,
       'Roma',
     ]);
+    // A number after right-to-left words belongs to their run, and is drawn to their left.
+    const number = await pdfFile({ blocks: ['Sig. דוד כהן 12'] }, PACKAGE_FONT_FILES);
+    expect(drawnWords(number.bytes)).toEqual(['Sig.', '12', reversed('כהן'), reversed('דוד')]);
   });
 
   it('joins Arabic letters: a letter between two others takes its narrower joined form', async () => {
