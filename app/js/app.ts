@@ -5,9 +5,8 @@
 
 import { cachedAccount, createSession, type SessionHost, startGate } from './account.ts';
 import { inPhoneShell } from './api.ts';
-import type { Applied, Change } from './changes.ts';
 import { createCloudGlue } from './cloud-glue.ts';
-import type { AppContext, Applying, AppState, Shell } from './context.ts';
+import type { AppContext, AppState, Shell } from './context.ts';
 import { todayISO } from './dates.ts';
 import { listenActions } from './dispatch.ts';
 import { $ } from './dom.ts';
@@ -21,9 +20,8 @@ import { closeAllSheets, toast } from './sheets.ts';
 import type { SignIn } from './signin.ts';
 import { load, save, useAccount } from './store.ts';
 import { APP_VERSION } from './version.ts';
+import { createWriter } from './writer.ts';
 
-/** Toast of a change that could not be written to the device's storage. */
-const STORAGE_FULL = 'Memoria piena: modifiche non salvate';
 /** Invitation shown a little after the first entry has been added. */
 const NOTIFY_INVITE = 'Attiva le notifiche dal riquadro in alto per i promemoria';
 /** How long after the first entry the invitation to turn notifications on appears. */
@@ -79,38 +77,30 @@ const ctx: AppContext = {
   findItem: (id) => (id ? state.data.items.find((item) => item.id === id) : undefined),
   toast,
   ask: (question) => import('./ask.ts').then((part) => part.ask(question)),
-  apply(change, how = {}) {
-    // Every part that proposes changes loads with the rule; a change asked before it is here
-    // waits for it.
-    const rule = loaded.applyChange;
-    if (rule) write(rule(state.data, change), change, how);
-    else withPart(parts.changes, () => ctx.apply(change, how));
-  },
+  apply: createWriter({
+    state,
+    rule: () => loaded.applyChange,
+    loadRule: () => parts.changes(),
+    save,
+    markDirty: () => cloud.markDirty(),
+    toast,
+    closeAllSheets,
+    redraw() {
+      refresh();
+      reminders.planAfterPaint();
+    },
+    firstEntry() {
+      // A little after the first entry, the invitation to turn notifications on, if unasked.
+      reminders
+        .permissionState()
+        .then((permission) => {
+          if (permission === 'prompt') setTimeout(() => toast(NOTIFY_INVITE), INVITE_DELAY_MS);
+        })
+        .catch(() => undefined);
+    },
+    failed: (error?: unknown) => partFailed(error),
+  }),
 };
-
-/** The one writer of the data: what `apply` does once the rule has made the change. */
-function write({ data, changed }: Applied, change: Change, how: Applying): void {
-  if (changed) {
-    state.data = data;
-    if (!save(data) && !how.quiet) toast(STORAGE_FULL);
-    else if (how.toast) toast(how.toast);
-    if (change.op !== 'replace' || change.source === 'user') cloud.markDirty();
-  } else if (how.toast) toast(how.toast);
-  if (!changed || how.quiet) return;
-  // A whole copy from the cloud is a different set of entries: the sheets of the old go.
-  if (change.op === 'replace' && change.source === 'cloud') closeAllSheets();
-  refresh();
-  reminders.planAfterPaint();
-  // A little after the first entry, the invitation to turn notifications on, if still unasked.
-  if (changed.added.length > 0 && data.items.length === 1) {
-    reminders
-      .permissionState()
-      .then((permission) => {
-        if (permission === 'prompt') setTimeout(() => toast(NOTIFY_INVITE), INVITE_DELAY_MS);
-      })
-      .catch(() => undefined);
-  }
-}
 
 const reminders = createReminderGlue({ shell, ctx, parts, refresh: () => refresh() });
 const drawing = createDrawing({
