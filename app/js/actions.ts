@@ -8,6 +8,7 @@ import type { CloudGlue } from './cloud-glue.ts';
 import {
   type Action,
   type AppContext,
+  EDITOR_ACTIONS,
   FEED_ACTIONS,
   FILE_ACTIONS,
   ITEM_ACTIONS,
@@ -105,6 +106,7 @@ export function actionTable(host: ActionHost): Readonly<Record<string, Action>> 
       closeAllSheets();
       editor({ catalogId: element.dataset.id });
     },
+    ...partActions(parts.editor, EDITOR_ACTIONS, (part) => part.editorActions, failed),
     ...partActions(parts.detail, ITEM_ACTIONS, (detail) => detail.itemActions(ctx), failed),
     letter(element) {
       const target = { itemId: element.dataset.item, entryId: element.dataset.entry };

@@ -103,3 +103,18 @@ export type ServiceReminderAction = (typeof SERVICE_REMINDER_ACTIONS)[number];
 /** The buttons of the update notice bar. */
 export const UPDATE_ACTIONS = ['update-later', 'update-now'] as const;
 export type UpdateAction = (typeof UPDATE_ACTIONS)[number];
+/** The editor sheet's controls: the catalog search, the kind, the form, the AI reading. */
+export const EDITOR_ACTIONS = [
+  'editor-ai',
+  'editor-pick',
+  'editor-custom',
+  'editor-kind',
+  'editor-back',
+  'editor-search',
+  'editor-field',
+  'editor-change',
+  'editor-save',
+  'editor-ai-file',
+  'editor-ai-read',
+] as const;
+export type EditorAction = (typeof EDITOR_ACTIONS)[number];
