@@ -91,7 +91,9 @@ export function actionTable(host: ActionHost): Readonly<Record<string, Action>> 
       closeAllSheets();
       refresh();
       window.scrollTo(0, 0);
-      host.view.focus({ preventScroll: true });
+      // The new screen takes the focus from the tab that was pressed; a tap answered once the
+      // table has come leaves the focus where the user has put it since.
+      if (document.activeElement === element) host.view.focus({ preventScroll: true });
     },
     'close-sheet'(element) {
       closeSheetOf(element);

@@ -178,7 +178,10 @@ function openFromNotification(id: string | null | undefined): void {
   withPart(parts.detail, (detail) => detail.openDetail(ctx, item.id));
 }
 
-/** The action table, a part of its own: the first screen does not need it. */
+/**
+ * The action table, a part of its own: the first screen does not need it. It is fetched ahead
+ * with the other parts; a tap that comes before waits for it.
+ */
 const actions = onFirstUse(async () => {
   const table = await import('./actions.ts');
   return table.actionTable({ ctx, view, parts, session, cloud, reminders, refresh, withSignIn });
