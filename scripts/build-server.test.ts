@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from '../server/errors.ts';
+import { until } from '../server/testing.ts';
 import { buildServer } from './build-server.ts';
 import { freePort } from './ports.ts';
 
@@ -19,19 +20,6 @@ let dir: string;
 let child: ChildProcess;
 let url: string;
 let output = '';
-
-async function healthy(): Promise<void> {
-  for (let tries = 0; tries < 300; tries += 1) {
-    if (child.exitCode !== null) throw new Error(`il servizio è uscito:\n${output}`);
-    const ok = await fetch(`${url}/api/health`).then(
-      (res) => res.ok,
-      () => false,
-    );
-    if (ok) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`il servizio non risponde su ${url}:\n${output}`);
-}
 
 // The service built into one folder, then copied alone into another, outside the project, and
 // run there with no setting but its port: nothing of the project, nor of the first folder, is
@@ -60,7 +48,13 @@ beforeAll(async () => {
   child.stderr?.on('data', (d) => {
     output += d;
   });
-  await healthy();
+  await until(async () => {
+    if (child.exitCode !== null) throw new Error(`il servizio è uscito:\n${output}`);
+    return fetch(`${url}/api/health`).then(
+      (res) => res.ok,
+      () => false,
+    );
+  });
 }, 60_000);
 
 afterAll(async () => {
