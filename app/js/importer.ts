@@ -23,6 +23,7 @@ import {
   type Evidence,
   type Finding,
   findSeries,
+  type ImportProblem,
   isOfx,
   readStatement,
   rowText,
@@ -49,13 +50,6 @@ export interface ImportProposal {
   note: string;
   /** The charges (or invoices) that made a statement finding. */
   evidence: Evidence[];
-}
-
-/** A row the import cannot read or does not use, and why. */
-export interface ImportProblem {
-  line: number;
-  text: string;
-  reason: string;
 }
 
 export interface ImportPreview {

@@ -2,7 +2,7 @@
 // shell's app links), registering with the code sent by e-mail, and password recovery. They
 // load with the gate's screens, as one part: the signed-in app needs neither before a gate
 // is shown again.
-import type { Session, SessionDeps, SessionHost } from './account.ts';
+import type { GateMode, Session, SessionDeps, SessionHost } from './account.ts';
 import { AUTH_TIMEOUT_MS, askGoogle, cleanAccount, serviceOffersGoogle } from './account.ts';
 import {
   API_BASE,
@@ -24,7 +24,6 @@ import {
   BAD_CODE,
   CODE_RESENT,
   FORGOT_SENT,
-  type GateMode,
   gateError,
   hideGoogle,
   IN_APP_GOOGLE,
