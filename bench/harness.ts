@@ -155,8 +155,9 @@ function goalText(goal: Goal): string {
 }
 
 /**
- * One line of the record: the figure, its anchor and their ratio against the goal. Without an
- * anchor the goal applies to the figure itself.
+ * One line of the record: the figure, its anchor and their ratio against the goal, then `note`
+ * (such as the load average it was measured at). Without an anchor the goal applies to the
+ * figure itself.
  */
 export function report(
   label: string,
@@ -164,18 +165,20 @@ export function report(
   unit: string,
   goal: Goal,
   anchor?: { label: string; value: number },
+  note?: string,
 ): void {
+  const tail = note ? ` · ${note}` : '';
   const value = (n: number) => `${n.toFixed(n >= 100 ? 0 : n >= 10 ? 1 : 2)} ${unit}`.trim();
   if (!anchor) {
     const verdict = meets(figure, goal) ? 'OK' : 'FUORI';
     console.log(
-      `  ${label}: ${value(figure)} (obiettivo ${`${goalText(goal)} ${unit}`.trim()}) ${verdict}`,
+      `  ${label}: ${value(figure)} (obiettivo ${`${goalText(goal)} ${unit}`.trim()}) ${verdict}${tail}`,
     );
     return;
   }
   const ratio = figure / anchor.value;
   const verdict = meets(ratio, goal) ? 'OK' : 'FUORI';
   console.log(
-    `  ${label}: ${value(figure)} · ${anchor.label} ${value(anchor.value)} · rapporto ${ratio.toFixed(2)} (obiettivo ${goalText(goal)}) ${verdict}`,
+    `  ${label}: ${value(figure)} · ${anchor.label} ${value(anchor.value)} · rapporto ${ratio.toFixed(2)} (obiettivo ${goalText(goal)}) ${verdict}${tail}`,
   );
 }

@@ -10,7 +10,6 @@ const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
   'sort-items': () => import('./sort-items.ts'),
   report: () => import('./report.ts'),
   pdf: () => import('./pdf.ts'),
-  backup: () => import('./backup.ts'),
   import: () => import('./import.ts'),
   feed: () => import('./feed.ts'),
   instances: () => import('./instances.ts'),
@@ -18,6 +17,7 @@ const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
   'first-load': () => import('./first-load.ts'),
   home: () => import('./home.ts'),
   service: () => import('./service.ts'),
+  'service-postgres': () => import('./service-postgres.ts'),
   lighthouse: () => import('./lighthouse.ts'),
   'signin-flood': () => import('./signin-flood.ts'),
 };
