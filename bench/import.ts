@@ -84,7 +84,13 @@ const bench: Benchmark = {
   async run() {
     const moves = makeMovements();
     const text = csv(moves);
-    const context = { items: [], services: SERVICES, today: TODAY, remindDays: 3 };
+    const context = {
+      items: [],
+      services: SERVICES,
+      today: TODAY,
+      remindDays: 3,
+      createdAt: `${TODAY}T09:00:00.000Z`,
+    };
     const found = readImportFile(text, context).proposals.length;
     // Each side in rounds of its own, garbage collected before each round: side by side in
     // one round the copy would pay for the memory the import leaves behind.

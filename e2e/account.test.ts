@@ -211,12 +211,34 @@ test('a reset link opened while signed in stays over the app until "Annulla"', a
   const email = freshEmail('sopra');
   await register(page, service.outbox, email);
   const link = await requestReset(service.url, service.outbox, email);
-  const checked = page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));
+  // The page counts the answers of the account check it has acted on: a task queued once the
+  // answer is read runs after the app's own handling of it.
+  await page.addInitScript(() => {
+    const w = window as unknown as { accountChecks: number };
+    w.accountChecks = 0;
+    const read = Response.prototype.json;
+    Response.prototype.json = async function (this: Response) {
+      const body = await read.call(this);
+      if (new URL(this.url).pathname === '/api/auth/me') setTimeout(() => w.accountChecks++);
+      return body;
+    };
+  });
+  // The account check is answered only once half the new password is typed.
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route('**/api/auth/me', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.goto(link);
   await expect(page.getByRole('heading', { name: 'Nuova password.' })).toBeVisible();
-  await checked;
   await page.getByLabel('Nuova password', { exact: true }).fill('scritta-a-meta');
-  await page.waitForTimeout(300);
+  release();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { accountChecks: number }).accountChecks))
+    .toBeGreaterThan(0);
   await expect(page.getByRole('heading', { name: 'Nuova password.' })).toBeVisible();
   await expect(page.getByLabel('Nuova password', { exact: true })).toHaveValue('scritta-a-meta');
   await expect(tabBar(page)).toBeHidden();

@@ -17,7 +17,7 @@ import {
 } from './accounts.ts';
 import { expect, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 const ITEMS: Item[] = [
   // renews today, billed by Google Play for a service that also sells directly

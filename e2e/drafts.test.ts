@@ -37,27 +37,48 @@ test('the network gone for 300 ms and for 10 s while the editor is half filled',
   service,
   consoleErrors,
 }) => {
-  test.setTimeout(60_000);
+  // The page's clock runs as usual, except where the test holds it to time the loss exactly.
+  await page.clock.install();
   await register(page, service.outbox, freshEmail('bozza'));
   await halfFilled(page);
+  /** Cuts or restores the network, once the page has heard of it. */
+  const network = async (offline: boolean) => {
+    await page.evaluate(
+      (name) => {
+        const w = window as unknown as { heard: Promise<unknown> };
+        w.heard = new Promise((done) =>
+          window.addEventListener(name, () => done(null), { once: true }),
+        );
+      },
+      offline ? 'offline' : 'online',
+    );
+    await page.context().setOffline(offline);
+    await page.evaluate(() => (window as unknown as { heard: Promise<unknown> }).heard);
+  };
 
-  // A blip: no lock, the editor stays open as it was.
-  await page.context().setOffline(true);
-  await page.waitForTimeout(300);
-  await page.context().setOffline(false);
-  await expect(page.getByRole('heading', { name: 'Serve internet.' })).toHaveCount(0);
+  // A blip of 300 ms: no lock, then or once the grace is over; the editor stays as it was.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await network(true);
+  // (read at once, not waited for: a lock that came would lift again with the network)
+  const locked = () => page.getByRole('heading', { name: 'Serve internet.' }).count();
+  await page.clock.runFor(300);
+  expect(await locked()).toBe(0);
+  await network(false);
+  await page.clock.runFor(5000);
+  expect(await locked()).toBe(0);
+  await page.clock.resume();
   await expectFilled(page);
 
   // Ten seconds: the lock comes, with the focus on its heading and its text heard.
-  await page.context().setOffline(true);
+  await network(true);
   const heading = page.getByRole('heading', { name: 'Serve internet.' });
   await expect(heading).toBeFocused();
   await expect(page.getByRole('status').filter({ hasText: 'Serve internet.' })).toHaveText(
     /I tuoi dati non si perdono/,
   );
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await page.waitForTimeout(10_000);
-  await page.context().setOffline(false);
+  await page.clock.runFor(10_000);
+  await network(false);
   await expect(tabBar(page)).toBeVisible();
   await expectFilled(page);
 

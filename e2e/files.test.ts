@@ -19,9 +19,9 @@ import {
   testItem,
   writeSpace,
 } from './accounts.ts';
-import { expect, test } from './fixtures.ts';
+import { APP_VERSION, expect, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 const DATA: AppData = {
   ...emptyData(),
@@ -102,7 +102,7 @@ test('a backup downloaded; closing the question keeps the data, then it is impor
     'profile',
     'settings',
   ]);
-  expect(file).toMatchObject({ app: 'tavrel', appVersion: '0.8.5-beta', ...DATA });
+  expect(file).toMatchObject({ app: 'tavrel', appVersion: APP_VERSION, ...DATA });
   await expect(page.locator('#toast')).not.toHaveClass(/show/);
 
   const saved = info.outputPath('backup.json');
@@ -356,10 +356,28 @@ test('an old phone shell without file plugins: the clipboard and the toasts', as
   // The calendar export says nothing when the file could not be handed over.
   await page.goBack();
   await page.goBack();
-  await page.evaluate(() => document.querySelector('#toast')?.classList.remove('show'));
+  await page.evaluate(() => {
+    document.querySelector('#toast')?.classList.remove('show');
+    // Records each plugin the app asks the shell for: asking for the share plugin is the
+    // last step before the export gives up, and whatever it says follows at once.
+    const w = window as unknown as { Capacitor: { Plugins: object }; pluginsAsked: string[] };
+    w.pluginsAsked = [];
+    w.Capacitor.Plugins = new Proxy(
+      {},
+      {
+        get: (_, name) => {
+          w.pluginsAsked.push(String(name));
+          return undefined;
+        },
+      },
+    );
+  });
   await profileButton(page, CALENDAR);
-  await page.waitForTimeout(300);
-  await expect(toast).not.toHaveClass(/show/);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { pluginsAsked: string[] }).pluginsAsked))
+    .toContain('Share');
+  // read once: a toast shown would be gone again after its time
+  expect(await toast.getAttribute('class')).not.toMatch(/\bshow\b/);
 });
 
 test.describe('on a touch screen', () => {

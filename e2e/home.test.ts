@@ -17,7 +17,7 @@ import {
 } from './accounts.ts';
 import { expect, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 const ITEMS: Item[] = [
   // matches the shipped "Standard" plan by price: the plan question

@@ -27,7 +27,7 @@ import {
 } from './accounts.ts';
 import { expect, type Service, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 /**
  * Sky renews in 50 days; the 30 days' notice of its contract, written in the item, makes the

@@ -16,7 +16,7 @@ import {
 import { expect, test } from './fixtures.ts';
 import { shoot } from './shots.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 const RENEWAL = addDays(TODAY, 100);
 const UNKNOWN = 'Preavviso da verificare nel contratto';
 

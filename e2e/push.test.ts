@@ -4,9 +4,6 @@
 // reminder and a tap on it opens the item. Chromium cannot reach a real push service here, so
 // the browser's own subscribe call answers with a subscription of the stand-in's.
 
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { normalizeItem } from '../app/js/record.ts';
 import { plannedReminders } from '../app/js/reminders.ts';
@@ -15,6 +12,7 @@ import { pushService } from '../server/fixtures/push-service.ts';
 import { italyClock } from '../server/reminders.ts';
 import { freshEmail, register, tabBar } from './accounts.ts';
 import { expect, test } from './fixtures.ts';
+import { shoot } from './shots.ts';
 
 const PUSH_PORT = await freePort();
 /** Today in Italy: the service's sender is set to half past nine UTC of it. */
@@ -27,21 +25,13 @@ const BODY = plannedReminders(
   () => null,
 )[0]?.body;
 
-const SHOTS = process.env.TAVREL_SHOTS ? join(tmpdir(), 'tavrel-push-shots') : null;
-
 /** TAVREL_SHOTS=1 keeps pictures of the reminders card at phone size, light and dark. */
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
+async function shootCard(page: Page, name: string): Promise<void> {
+  if (!process.env.TAVREL_SHOTS) return;
   await page.setViewportSize({ width: 390, height: 844 });
   const card = page.locator('.card').filter({ has: page.locator('#service-reminders') });
   await card.scrollIntoViewIfNeeded();
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await shoot(page, 'tavrel-push-shots', name);
 }
 
 test.use({
@@ -95,7 +85,7 @@ test('the Profile switches subscribe this browser and choose the mail, and a pus
     const choices = () => page.evaluate(() => fetch('/api/promemoria').then((res) => res.json()));
     expect(await choices()).toEqual({ email: true, push: true });
     await expect(page.locator('#toast')).toBeHidden({ timeout: 10_000 });
-    await shoot(page, 'promemoria');
+    await shootCard(page, 'promemoria');
 
     // The cloud copy gets a deadline due today from another device: the service pushes it.
     const saved = await page.evaluate(async (item) => {

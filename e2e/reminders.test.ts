@@ -6,7 +6,7 @@ import { freshEmail, register, rememberedAccount, tabBar, writeSpace } from './a
 import { phoneShell } from './fixtures/phone.ts';
 import { expect, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 function item(fields: Record<string, unknown>): Item {
   const made = normalizeItem({ kind: 'deadline', ...fields });

@@ -16,7 +16,7 @@ import {
 } from './accounts.ts';
 import { expect, test } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 const ITEMS = [
   testItem({

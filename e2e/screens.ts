@@ -16,7 +16,7 @@ import {
 } from './accounts.ts';
 import { expect } from './fixtures.ts';
 
-const TODAY = todayISO();
+const TODAY = todayISO(Date.now());
 
 /** Enough items to fill a phone's screen, of every kind the home list draws. */
 export const FULL: Item[] = [
@@ -314,7 +314,8 @@ export const APP_SCREENS: Screen[] = [
     open: async (page) => {
       await tabBar(page).getByRole('button', { name: 'Profilo' }).click();
       // A monthly charge, a salary and a one-off: the movements not used are shown unfolded.
-      const day = (back: number) => addDays(todayISO(), -back).split('-').reverse().join('/');
+      const day = (back: number) =>
+        addDays(todayISO(Date.now()), -back).split('-').reverse().join('/');
       const statement = [
         'Data operazione;Descrizione;Importo',
         `${day(10)};PAGAMENTO POS NETFLIX.COM;-13,99`,

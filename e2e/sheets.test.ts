@@ -173,7 +173,16 @@ test('a hostile value shows as typed and creates no element', async ({ page }) =
   await expect(typed).toHaveAttribute('data-v', value);
   await expect(page.locator('#out img')).toHaveCount(0);
   expect(await typed.evaluate((el) => el.getAttributeNames())).toEqual(['id', 'title', 'data-v']);
-  await page.waitForTimeout(100);
+  // An image of the same address, asked for after the value was shown, has failed to load:
+  // any image the value had made would have failed (and run its handler) before it.
+  await page.evaluate(
+    () =>
+      new Promise((done) => {
+        const probe = new Image();
+        probe.onerror = done;
+        probe.src = 'x';
+      }),
+  );
   expect(alerted).toBe(false);
 });
 

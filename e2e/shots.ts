@@ -13,10 +13,12 @@ export async function shoot(page: Page, folder: string, name: string): Promise<v
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     // a sheet still sliding in, or colours still changing, would blur the picture
-    await page.evaluate(() =>
-      Promise.all(document.getAnimations().map((animation) => animation.finished)),
-    );
-    await page.waitForTimeout(350);
+    // (reading the animations brings the page's style up to date first, so the colour
+    // changes the new scheme starts are among them); then one frame paints the settled page
+    await page.evaluate(async () => {
+      await Promise.all(document.getAnimations().map((animation) => animation.finished));
+      await new Promise(requestAnimationFrame);
+    });
     await page.screenshot({ path: join(dir, `${name}-${scheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });

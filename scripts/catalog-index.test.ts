@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Filter } from '../app/js/app.ts';
 import { type Catalog, setCatalog } from '../app/js/catalog.ts';
+import type { Filter } from '../app/js/context.ts';
 import { fakeContext } from '../app/js/fixtures/context.ts';
 import { emptyData, type Item } from '../app/js/record.ts';
 import { drawHome } from '../app/js/views/home.ts';

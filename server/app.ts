@@ -14,7 +14,7 @@ import { BODY_LIMITS, parseJsonBodies } from './bodies.ts';
 import { compressApiJson } from './compress.ts';
 import type { Config } from './config.ts';
 import { capConnections } from './connections.ts';
-import { MINUTE, type Tavrel } from './context.ts';
+import type { Tavrel } from './context.ts';
 import { DatabaseFull, DatabaseUnavailable } from './db/database.ts';
 import { sweepExpired } from './db/sweep.ts';
 import { respellStoredEmails } from './email-spelling.ts';
@@ -45,6 +45,7 @@ import { canonicalUrl, isApiUrl, loggedPath } from './routing.ts';
 import { isAppClient, isForeignRequest } from './sessions.ts';
 import { registerSite, SITE_DIR } from './site.ts';
 import { checkOutbox, openDatabase } from './startup.ts';
+import { MINUTE } from './time.ts';
 
 export const CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; " +

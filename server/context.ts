@@ -19,7 +19,3 @@ declare module 'fastify' {
     tavrel: Tavrel;
   }
 }
-
-export const MINUTE = 60_000;
-export const HOUR = 60 * MINUTE;
-export const DAY = 24 * HOUR;

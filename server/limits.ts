@@ -7,10 +7,10 @@
 // on every request, tries taken from the database several at a time (a lease) and spent here.
 // Neither ever allows what the database would refuse: a lease left unspent only makes the
 // limit refuse a little early.
-import { HOUR, type Tavrel } from './context.ts';
 import { type Database, sql } from './db/database.ts';
 import { ServiceError } from './errors.ts';
 import { sha256 } from './secrets.ts';
+import { HOUR } from './time.ts';
 
 /** Takes `take` tries of the bucket's window, starting a new window when the last is over. */
 const TAKE = sql(
@@ -118,7 +118,12 @@ export class RateLimiter {
 }
 
 /** Counts one use of `key` against `max` per window; 429 with the wait when it is used up. */
-export async function limit(ctx: Tavrel, key: string, max: number, windowMs = HOUR): Promise<void> {
+export async function limit(
+  ctx: { limiter: RateLimiter },
+  key: string,
+  max: number,
+  windowMs = HOUR,
+): Promise<void> {
   const wait = await ctx.limiter.hit(key, max, windowMs);
   if (wait > 0) throw new ServiceError('rate_limited', wait);
 }

@@ -1,10 +1,10 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MINUTE } from './context.ts';
 import { sql } from './db/database.ts';
 import type { Mailer } from './mail.ts';
 import { resumeRecoveries } from './recovery.ts';
 import { registerAccount, testService } from './testing.ts';
+import { MINUTE } from './time.ts';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

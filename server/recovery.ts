@@ -4,10 +4,11 @@
 // only once its mail is written or sent, so a crash or a mail server that is down loses nothing:
 // pending requests are taken up again at start-up and then every few minutes. A crash between
 // sending and forgetting sends the mail twice, each with a link that works.
-import { DAY, HOUR, MINUTE, type Tavrel } from './context.ts';
+import type { Tavrel } from './context.ts';
 import { dialects, sql } from './db/database.ts';
 import { type Mail, resetMail } from './mail.ts';
 import { newToken, sha256 } from './secrets.ts';
+import { DAY, HOUR, MINUTE } from './time.ts';
 
 export const RESET_TTL = HOUR;
 /** How long one attempt at a request holds it before another attempt may take it up. */

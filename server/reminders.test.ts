@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyData, normalizeData } from '../app/js/record.ts';
 import { plannedReminders } from '../app/js/reminders.ts';
 import { catalogLookup } from './catalog.ts';
-import { HOUR, MINUTE } from './context.ts';
 import { sql } from './db/database.ts';
 import { type Device, type PushService, pushService } from './fixtures/push-service.ts';
 import { backoff, MAX_TRIES } from './reminders.ts';
@@ -18,6 +17,7 @@ import {
   testCluster,
   testService,
 } from './testing.ts';
+import { HOUR, MINUTE } from './time.ts';
 
 // The tests' clock starts on 1 March 2026 at 09:00 UTC, 10:00 in Italy.
 const TODAY = '2026-03-01';

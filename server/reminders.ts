@@ -16,13 +16,14 @@ import { formatShort, type IsoDate } from '../app/js/dates.ts';
 import { normalizeData } from '../app/js/record.ts';
 import { type PlannedReminder, plannedReminders } from '../app/js/reminders.ts';
 import { catalogLookup } from './catalog.ts';
-import { MINUTE, type Tavrel } from './context.ts';
+import type { Tavrel } from './context.ts';
 import { DatabaseUnavailable, dialects, type Runner, sql } from './db/database.ts';
 import type { Mail } from './mail.ts';
 import { pushKeys, pushSubject, sendPush } from './push.ts';
 import { BACKUPS } from './routes/backup.ts';
 import { newToken } from './secrets.ts';
 import { serviceKey } from './service-keys.ts';
+import { MINUTE } from './time.ts';
 
 /** Hour of the day in Italy from which the day's reminders go out. */
 export const REMINDER_HOUR = 9;

@@ -3,11 +3,12 @@
 // and sends it back as a bearer token.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
-import { DAY, type Tavrel } from './context.ts';
+import type { Tavrel } from './context.ts';
 import { clearCookie as clearNamed, requestCookie, setCookie as setNamed } from './cookies.ts';
 import { isMissingReference, type Runner, sql } from './db/database.ts';
 import { ServiceError } from './errors.ts';
 import { newToken, sha256, TOKEN_PATTERN } from './secrets.ts';
+import { DAY } from './time.ts';
 
 /** A session lasts this long after its last use. */
 export const SESSION_TTL = 30 * DAY;

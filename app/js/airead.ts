@@ -5,7 +5,7 @@
 // from there the first time a file of their kind is read.
 
 import { emlToText, htmlToText } from './eml.ts';
-import { redact } from './redact.ts';
+import { MIN_TEXT, redact } from './redact.ts';
 import { fetchVendor, vendorUrl } from './vendor.ts';
 
 export type Kind = 'image' | 'pdf' | 'eml' | 'html' | 'text';
@@ -18,8 +18,6 @@ export const ACCEPT =
 export const MAX_FILE = 15 * 1024 * 1024;
 /** Pages of a PDF that are read. */
 export const PDF_PAGES = 5;
-/** Shortest cleaned text worth sending. */
-export const MIN_TEXT = 20;
 
 /** Images are brought to this longer side when smaller, enlarged by at most `MAX_ENLARGE`. */
 const OCR_SIDE = 1400;
@@ -35,19 +33,6 @@ export const OEM_LSTM_ONLY = 1;
  * with it, and without this its absence is reported as an error at every reading.
  */
 export const OCR_CONFIG = 'user_words_suffix \n';
-
-/** The entry the service proposes from a text; every field may be missing or null. */
-export interface AiSuggestion {
-  name?: string | null;
-  priceCents?: number | null;
-  /** A key of the renewal cycles. */
-  cycle?: string | null;
-  /** "apple" or "google" when billed through that store; anything else is ignored. */
-  via?: string | null;
-  /** The next renewal, or the end of the free trial. */
-  date?: string | null;
-  trial?: boolean | null;
-}
 
 export type AiErrorCode = 'tipo' | 'grande' | 'vuoto';
 

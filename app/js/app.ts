@@ -8,17 +8,29 @@ import {
   cachedAccount,
   createSession,
   type SessionHost,
-  type SessionState,
   startGate,
 } from './account.ts';
 import { inPhoneShell, OFFLINE, setToken, usesToken } from './api.ts';
-import type { Question } from './ask.ts';
-import type { CatalogEntry } from './catalog.ts';
 import { CATALOG_INDEX_FILE, readCatalogFile } from './catalog-file.ts';
-import type { CloudState, CloudStatus, CloudSync } from './cloud.ts';
+import type { Applied, Change } from './changes.ts';
+import type { CloudSync } from './cloud.ts';
+import {
+  type Action,
+  type AppContext,
+  type Applying,
+  type AppState,
+  FEED_ACTIONS,
+  FILE_ACTIONS,
+  ITEM_ACTIONS,
+  SERVICE_REMINDER_ACTIONS,
+  type Shell,
+  type Tab,
+  UPDATE_ACTIONS,
+} from './context.ts';
 import { todayISO } from './dates.ts';
+import { $, $$, render } from './dom.ts';
 import { focusLost, markOf, refocus } from './focus.ts';
-import { $, $$, html, render } from './html.ts';
+import { html } from './html.ts';
 import {
   afterNextPaint,
   onFirstUse,
@@ -29,15 +41,11 @@ import {
   whenIdle,
 } from './later.ts';
 import type { Permission } from './permission.ts';
-import { type AppData, emptyData, type IsoDate, type Item } from './record.ts';
+import { emptyData, type Item } from './record.ts';
 import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts';
 import type { SignIn } from './signin.ts';
 import { load, save, storageKey, useAccount } from './store.ts';
-
-export type { CloudStatus };
-
-/** Version shown in the Profile screen and written into backup files. */
-export const APP_VERSION = '0.8.5-beta';
+import { APP_VERSION } from './version.ts';
 
 /** Toast of a change that could not be written to the device's storage. */
 export const STORAGE_FULL = 'Memoria piena: modifiche non salvate';
@@ -46,59 +54,6 @@ export const NOTIFY_INVITE = 'Attiva le notifiche dal riquadro in alto per i pro
 
 /** How long after the first entry the invitation to turn notifications on appears. */
 export const INVITE_DELAY_MS = 2800;
-
-// ---------------------------------------------------------------------------
-// Types
-
-export type Tab = 'home' | 'catalog' | 'settings';
-export type Filter = 'active' | 'subscription' | 'deadline' | 'done';
-
-/** The in-memory state of the page. */
-export interface AppState {
-  data: AppData;
-  tab: Tab;
-  filter: Filter;
-  /** What the search over the home's list holds. */
-  homeQuery: string;
-  catalogQuery: string;
-  /** "all" or a category key of the catalog. */
-  catalogCat: string;
-  today: IsoDate;
-}
-
-/** The one context handed to every screen and sheet. */
-export interface AppContext {
-  readonly version: string;
-  /** The live state object itself, not a copy. */
-  readonly state: AppState;
-  /** Live-update hooks of open sheets: every redraw calls each one. */
-  readonly live: Set<() => void>;
-  today(): IsoDate;
-  /** Catalog entry by id; null for an empty id or one not in the catalog. */
-  entry(id: string | null | undefined): CatalogEntry | null;
-  account(): Account | null;
-  cloud(): CloudStatus;
-  findItem(id: string | null | undefined): Item | undefined;
-  toast(message: string): void;
-  /** Asks in a sheet of the app's own; answers the choice's value, or null when closed. */
-  ask(question: Question): Promise<string | null>;
-  /** Saves and marks the cloud copy as changed, without redrawing or reporting a failure. */
-  saveQuiet(): void;
-  /** Saves, shows the message, marks the cloud copy as changed, redraws, re-plans reminders. */
-  commit(message?: string): void;
-  /** Called by the editor after a new entry has been added. */
-  afterAdd(): void;
-}
-
-/** A control's action: receives the element that carries `data-action` and the click. */
-export type Action = (element: HTMLElement, event: MouseEvent) => void;
-
-/**
- * Shell state beyond `AppState`: the session's fields (account, gate, reset code, retry timer,
- * account epoch), changed in place by the session flows, and the cloud copy's (status, timer,
- * busy flag, last manual save), changed in place by the sync.
- */
-export type Shell = SessionState & CloudState;
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -167,7 +122,7 @@ export const state: AppState = {
   homeQuery: '',
   catalogQuery: '',
   catalogCat: 'all',
-  today: todayISO(),
+  today: todayISO(Date.now()),
 };
 
 const view = $('#view') as HTMLElement;
@@ -183,26 +138,38 @@ export const ctx: AppContext = {
   findItem: (id) => (id ? state.data.items.find((item) => item.id === id) : undefined),
   toast,
   ask: (question) => import('./ask.ts').then((part) => part.ask(question)),
-  saveQuiet() {
-    save(state.data);
-    markDirty();
-  },
-  commit(message) {
-    if (!save(state.data)) toast(STORAGE_FULL);
-    else if (message) toast(message);
-    markDirty();
-    refresh();
-    remindersAfterPaint();
-  },
-  afterAdd() {
-    if (state.data.items.length !== 1) return;
-    void permissionState()
-      .then((permission) => {
-        if (permission === 'prompt') setTimeout(() => toast(NOTIFY_INVITE), INVITE_DELAY_MS);
-      })
-      .catch(() => undefined);
+  apply(change, how = {}) {
+    // Every part that proposes changes loads with the rule; a change asked before it is here
+    // waits for it.
+    if (applyRule) write(applyRule(state.data, change), change, how);
+    else changesPart().then(() => ctx.apply(change, how), offline);
   },
 };
+
+/** The one writer of the data: what `apply` does once the rule has made the change. */
+function write({ data, changed }: Applied, change: Change, how: Applying): void {
+  if (changed) {
+    state.data = data;
+    if (!save(data) && !how.quiet) toast(STORAGE_FULL);
+    else if (how.toast) toast(how.toast);
+    if (change.op !== 'replace' || change.source === 'user') markDirty();
+  } else if (how.toast) toast(how.toast);
+  if (!changed || how.quiet) return;
+  // A whole copy from the cloud is a different set of entries: the sheets of the old go.
+  if (change.op === 'replace' && change.source === 'cloud') closeAllSheets();
+  refresh();
+  remindersAfterPaint();
+  if (changed.added.length > 0 && data.items.length === 1) inviteToNotify();
+}
+
+/** A little after the first entry, the invitation to turn notifications on, if still unasked. */
+function inviteToNotify(): void {
+  void permissionState()
+    .then((permission) => {
+      if (permission === 'prompt') setTimeout(() => toast(NOTIFY_INVITE), INVITE_DELAY_MS);
+    })
+    .catch(() => undefined);
+}
 
 // ---------------------------------------------------------------------------
 // The first screens: the signed-in app and the gate, each a part of its own
@@ -247,10 +214,25 @@ const fullCatalog = loadAfterFirstScreen(async () => {
 
 /**
  * A part that reads the guides, the stores or the other fields that the index leaves out: it
- * comes with the whole catalog, so that nothing is ever drawn from a part of it.
+ * comes with the whole catalog, so that nothing is ever drawn from a part of it, and with the
+ * rule of changes, as every such part proposes some.
  */
 function withCatalog<M>(load: () => Promise<M>): () => Promise<M> {
-  return onFirstUse(async () => (await Promise.all([load(), fullCatalog()]))[0]);
+  return withChanges(async () => (await Promise.all([load(), fullCatalog()]))[0]);
+}
+
+/**
+ * The rule that makes a change of the data, once its module is here: the first paint changes
+ * nothing, so it loads after it, and every part that proposes changes comes with it.
+ */
+let applyRule: typeof import('./changes.ts').applyChange | null = null;
+const changesPart = loadAfterFirstScreen(async () => {
+  applyRule = (await import('./changes.ts')).applyChange;
+});
+
+/** A part that proposes changes, loaded with the rule that makes them. */
+function withChanges<M>(load: () => Promise<M>): () => Promise<M> {
+  return onFirstUse(async () => (await Promise.all([load(), changesPart()]))[0]);
 }
 
 /** The gate's part once loaded: its screens and its flows. */
@@ -280,7 +262,7 @@ const letterPart = withCatalog(async () => {
 });
 const reportPart = withCatalog(() => import('./views/report-view.ts'));
 const importPart = withCatalog(() => import('./views/import-view.ts'));
-const settingsPart = onFirstUse(() => import('./views/settings.ts'));
+const settingsPart = withChanges(() => import('./views/settings.ts'));
 const catalogPart = withCatalog(() => import('./views/catalog-view.ts'));
 const detailPart = withCatalog(() => import('./views/detail.ts'));
 const filesPart = withCatalog(() => import('./export.ts'));
@@ -295,25 +277,17 @@ const chipsPart = loadAfterFirstScreen(async () => {
   return part;
 });
 const notifyPart = loadAfterFirstScreen(() => import('./notify.ts'));
-/** The cloud copy's sync, working on the shell's state in place once its part is here. */
+/** The cloud copy's sync, once its part is here: it changes the data through `apply` alone. */
 let cloud: CloudSync | null = null;
 const cloudPart = loadAfterFirstScreen(async () => {
-  const part = await import('./cloud.ts');
+  const [part] = await Promise.all([import('./cloud.ts'), changesPart()]);
   cloud = part.createCloudSync({
     shell,
     data: () => state.data,
-    replaceData(data) {
-      state.data = data;
-      save(data);
-    },
+    apply: (change) => void ctx.apply(change),
     toast,
     ask: (question) => ctx.ask(question),
     drawCard: () => settingsView?.drawCloudCard(ctx),
-    afterReplace(merged) {
-      if (!merged) closeAllSheets();
-      refresh();
-      reminders();
-    },
     watching: () =>
       shell.account !== null && shell.gate === null && document.visibilityState === 'visible',
   });
@@ -332,6 +306,7 @@ const cloudPart = loadAfterFirstScreen(async () => {
 const PARTS = [
   homePart,
   fullCatalog,
+  changesPart,
   gatePart,
   cloudPart,
   notifyPart,
@@ -346,36 +321,6 @@ const PARTS = [
   reportPart,
   importPart,
 ];
-
-/** The actions that the detail sheet's module answers: its commands on items and `open-item`. */
-export const ITEM_ACTIONS = [
-  'open-item',
-  'mark-paid',
-  'unmark-paid',
-  'price-update',
-  'price-later',
-  'price-different',
-  'plan-yes',
-  'plan-no',
-  'mark-cancelled',
-  'mark-done',
-  'reactivate',
-  'delete-item',
-  'wipe',
-] as const;
-export type ItemAction = (typeof ITEM_ACTIONS)[number];
-/** The actions of the file module: the backup, calendar and spreadsheet exports. */
-export const FILE_ACTIONS = ['export', 'export-local', 'export-ics', 'export-csv'] as const;
-export type FileAction = (typeof FILE_ACTIONS)[number];
-/** The actions of the calendar feed card of the Profile screen. */
-export const FEED_ACTIONS = ['feed-new', 'feed-copy', 'feed-end'] as const;
-export type FeedAction = (typeof FEED_ACTIONS)[number];
-/** The actions of the reminders the service sends, in the Profile screen's reminders card. */
-export const SERVICE_REMINDER_ACTIONS = ['push-toggle', 'mail-toggle'] as const;
-export type ServiceReminderAction = (typeof SERVICE_REMINDER_ACTIONS)[number];
-/** The buttons of the update notice bar. */
-export const UPDATE_ACTIONS = ['update-later', 'update-now'] as const;
-export type UpdateAction = (typeof UPDATE_ACTIONS)[number];
 
 /** The Profile screen's module once loaded: drawn from it, its controls exist only then. */
 let settingsView: Awaited<ReturnType<typeof settingsPart>> | null = null;
@@ -604,7 +549,7 @@ export function refresh(): void {
     else withPart(homePart, refresh);
     return;
   }
-  state.today = todayISO();
+  state.today = todayISO(Date.now());
   // The app taking the place of the gate (signed in, registered) is a new screen.
   const opening = shell.gate === null && document.body.classList.contains('gated');
   document.body.classList.toggle('gated', shell.gate !== null);
@@ -884,7 +829,7 @@ function dispatch(event: MouseEvent): void {
 
 function onVisible(): void {
   if (document.visibilityState !== 'visible') return;
-  if (todayISO() !== state.today) {
+  if (todayISO(Date.now()) !== state.today) {
     refresh();
     reminders();
   }

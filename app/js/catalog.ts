@@ -1,4 +1,3 @@
-import { readCatalogFile } from './catalog-file.ts';
 import type { IsoDate } from './dates.ts';
 
 /** How a cancellation or renewal is done; keys of `METHODS`. */
@@ -216,10 +215,10 @@ function asCatalog(data: unknown): Catalog | null {
 }
 
 /**
- * Makes the catalog read from its file the current one (asked here unless the caller already
- * asked for it). On any failure it logs a warning and the empty catalog stays in force.
+ * Makes the catalog read from its file (the caller asks for it) the current one. On any
+ * failure it logs a warning and the empty catalog stays in force.
  */
-export async function loadCatalog(file: Promise<unknown> = readCatalogFile()): Promise<Catalog> {
+export async function loadCatalog(file: Promise<unknown>): Promise<Catalog> {
   try {
     const catalog = asCatalog(await file);
     if (!catalog) throw new Error('formato non valido');

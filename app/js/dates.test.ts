@@ -340,8 +340,4 @@ describe('todayISO', () => {
     expect(todayISO(new Date(y, m, d, 0, 0, 1))).toBe(expected);
     expect(todayISO(new Date(y, m, d, 23, 59, 59).getTime())).toBe(expected);
   });
-
-  it('reads the clock when no instant is given', () => {
-    expect(isISODate(todayISO())).toBe(true);
-  });
 });

@@ -1,7 +1,7 @@
 // What the user was typing in a sheet, kept on the device: through the lock that closes every
 // sheet while the service cannot be reached, and through a reload of the page. One draft per
 // account at most; it goes once the sheet is saved or closed by the user.
-import { $$ } from './html.ts';
+import { $$ } from './dom.ts';
 
 export const DRAFT_PREFIX = 'tavrel.draft.';
 

@@ -192,7 +192,7 @@ describe('importBackup', () => {
   it('a backup exported then imported gives back the same data, tax code included', async () => {
     const ctx = fakeContext(structuredClone(CURRENT), TODAY);
     const ask = answer(ctx, 'replace');
-    const input = picker(exportJSON(BACKUP, '0.8.5-beta'));
+    const input = picker(exportJSON(BACKUP, '0.8.5-beta', '2026-10-15T08:00:00.000Z'));
     await importBackup(ctx, input);
     expect(asked(ask)).toEqual([importQuestion(1)]);
     expect(ctx.state.data).toEqual(BACKUP);
@@ -230,7 +230,7 @@ describe('importBackup', () => {
     {
       what: 'a newer file with extra fields: those fields dropped',
       file: {
-        ...JSON.parse(exportJSON(BACKUP, '9.0')),
+        ...JSON.parse(exportJSON(BACKUP, '9.0', '2026-10-15T08:00:00.000Z')),
         version: 3,
         cloudId: 'zzz',
         items: [{ ...BACKUP.items[0], colore: 'rosso' }],
@@ -263,7 +263,7 @@ describe('importBackup', () => {
     async (_what, choice) => {
       const ctx = fakeContext(structuredClone(CURRENT), TODAY);
       answer(ctx, choice);
-      const input = picker(exportJSON(BACKUP, '0.8.5-beta'));
+      const input = picker(exportJSON(BACKUP, '0.8.5-beta', '2026-10-15T08:00:00.000Z'));
       await importBackup(ctx, input);
       expect(ctx.state.data).toEqual(CURRENT);
       expect(ctx.commits).toEqual([]);

@@ -3,10 +3,11 @@
 // share sheet on touch screens, a download elsewhere), copying text to the clipboard, and a
 // print-only area shown alone while the system print dialog is open.
 
-import type { Action, AppContext, FileAction } from './app.ts';
 import { CATEGORIES } from './catalog.ts';
+import type { Action, AppContext, FileAction } from './context.ts';
 import { CYCLES, type IsoDate } from './dates.ts';
-import { render, type SafeHTML } from './html.ts';
+import { render } from './dom.ts';
+import type { SafeHTML } from './html.ts';
 import { buildICS } from './ics.ts';
 import { itemState, shareCents } from './model.ts';
 import { centsToInput } from './money.ts';
@@ -261,7 +262,7 @@ async function saveOrCopy(
 export function exportBackup(ctx: AppContext, data: AppData = ctx.state.data): Promise<void> {
   const file = {
     name: `tavrel-backup-${ctx.today()}.json`,
-    text: exportJSON(data, ctx.version),
+    text: exportJSON(data, ctx.version, new Date().toISOString()),
     type: 'application/json',
     title: 'Backup Tavrel',
   };
@@ -288,7 +289,7 @@ export async function exportCalendar(ctx: AppContext): Promise<void> {
     return;
   }
   const today = ctx.today();
-  const text = buildICS(active, today, ctx.entry);
+  const text = buildICS(active, today, ctx.entry, Date.now());
   const saved = await saveFile(
     `tavrel-scadenze-${today}.ics`,
     text,
@@ -317,8 +318,7 @@ export async function importBackup(ctx: AppContext, picker: HTMLInputElement): P
       ],
     });
     if (answer !== 'replace') return;
-    ctx.state.data = data;
-    ctx.commit(TEXT.imported);
+    ctx.apply({ op: 'replace', data, source: 'user' }, { toast: TEXT.imported });
   } catch (error) {
     ctx.toast(error instanceof Error ? error.message : String(error));
   } finally {

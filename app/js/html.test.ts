@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { $, $$, escapeHTML, html, render, SafeHTML } from './html.ts';
+import { $, $$, render } from './dom.ts';
+import { escapeHTML, html, SafeHTML } from './html.ts';
 
 const HOSTILE = [
   '<img src=x onerror=alert(1)>',

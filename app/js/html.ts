@@ -1,4 +1,5 @@
-// Markup templates in which every inserted value is escaped, drawing into elements and lookups.
+// Markup templates in which every inserted value is escaped. Plain text, so the service
+// writes its pages with them too; drawing into the page is `dom.ts`.
 
 const MINT: unique symbol = Symbol('SafeHTML');
 
@@ -61,7 +62,8 @@ export function escapeHTML(value: unknown): string {
 /** Values that may stand between the pieces of a template. */
 export type HTMLValue = unknown;
 
-function markupOf(value: unknown, depth = 0): string {
+/** The markup of a value as a template inserts it: texts escaped, fragments as they are. */
+export function markupOf(value: unknown, depth = 0): string {
   // Texts first: they are most of what templates insert, and need no other test.
   if (typeof value === 'string') return escapeText(value);
   if (SafeHTML.is(value)) return value.toString();
@@ -101,25 +103,4 @@ export function html(strings: TemplateStringsArray, ...values: HTMLValue[]): Saf
   let out = strings[0] ?? '';
   for (let i = 0; i < values.length; i++) out += markupOf(values[i]) + (strings[i + 1] ?? '');
   return new SafeHTML(MINT, out);
-}
-
-/** Replaces the element's content; plain text shows as text, only `SafeHTML` becomes markup. */
-export function render(element: Element, content: HTMLValue): void {
-  element.innerHTML = markupOf(content);
-}
-
-/** The first element matching the selector inside root (the whole page by default). */
-export function $<T extends Element = HTMLElement>(
-  selector: string,
-  root: ParentNode = document,
-): T | null {
-  return root.querySelector(selector) as T | null;
-}
-
-/** Every element matching the selector inside root (the whole page by default). */
-export function $$<T extends Element = HTMLElement>(
-  selector: string,
-  root: ParentNode = document,
-): T[] {
-  return Array.from(root.querySelectorAll(selector)) as T[];
 }

@@ -86,7 +86,7 @@ export function buildICS(
   items: readonly Item[],
   today: IsoDate,
   lookup: EntryLookup = () => null,
-  now: Date | number = Date.now(),
+  now: Date | number,
 ): string {
   const stamped = stamp(now);
   const lines = [

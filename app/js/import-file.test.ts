@@ -23,7 +23,13 @@ const SERVICES = (
 ).services;
 
 const TODAY = '2026-12-20';
-const CONTEXT: ImportContext = { items: [], services: SERVICES, today: TODAY, remindDays: 3 };
+const CONTEXT: ImportContext = {
+  items: [],
+  services: SERVICES,
+  today: TODAY,
+  remindDays: 3,
+  createdAt: `${TODAY}T09:00:00.000Z`,
+};
 
 /** Days from the spreadsheets' day 0 to an ISO day. */
 function serial(day: string): number {

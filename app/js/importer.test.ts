@@ -26,7 +26,13 @@ function kindAndCost(item: Item): unknown[] {
     item.billing,
   ];
 }
-const CONTEXT: ImportContext = { items: [], services: SERVICES, today: TODAY, remindDays: 7 };
+const CONTEXT: ImportContext = {
+  items: [],
+  services: SERVICES,
+  today: TODAY,
+  remindDays: 7,
+  createdAt: `${TODAY}T09:00:00.000Z`,
+};
 
 /** A list saved by a spreadsheet set to Italian: BOM, ";", CR LF, quotes only where needed. */
 const ITALIAN = [
@@ -188,6 +194,7 @@ describe('importing a list of subscriptions', () => {
     const first = readImportFile(ITALIAN, CONTEXT);
     const added = itemsToAdd(first);
     expect(added).toHaveLength(4);
+    expect(added.every((one) => one.createdAt === CONTEXT.createdAt)).toBe(true);
     const again = readImportFile(ITALIAN, { ...CONTEXT, items: added });
     expect(again.proposals.every((one) => one.duplicate)).toBe(true);
     expect(itemsToAdd(again)).toEqual([]);

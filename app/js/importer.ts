@@ -549,6 +549,8 @@ export interface ImportContext {
   today: IsoDate;
   /** The user's reminder lead for new entries. */
   remindDays: number;
+  /** The creation instant written on the entries it proposes. */
+  createdAt: string;
 }
 
 /** How many of a column's cells below the header read as amounts, and how many of them are below zero. */
@@ -734,7 +736,10 @@ function findingProposal(
 
 /** Sets the reminder lead and marks the duplicates of a preview. */
 export function finish(preview: ImportPreview, context: ImportContext): ImportPreview {
-  for (const one of preview.proposals) one.item.remindDays = context.remindDays;
+  for (const one of preview.proposals) {
+    one.item.remindDays = context.remindDays;
+    one.item.createdAt = context.createdAt;
+  }
   markDuplicates(preview, context.items);
   return preview;
 }

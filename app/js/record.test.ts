@@ -159,14 +159,13 @@ describe('normalizeItem', () => {
     expect(got?.createdAt).toBe(`2025-10-08T09:15:00.000Z${' '.repeat(16)}`);
   });
 
-  it('generates an id and a creation instant only when they are missing', () => {
+  it('generates an id only when it is missing, and reads no clock for a missing creation instant', () => {
     const got = item({ id: '', createdAt: 7 });
     expect(got?.id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(Number.isNaN(Date.parse(got?.createdAt ?? ''))).toBe(false);
-    expect(got?.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(got?.createdAt).toBe('');
     const again = normalizeItem(got);
     expect(again?.id).toBe(got?.id);
-    expect(again?.createdAt).toBe(got?.createdAt);
+    expect(again?.createdAt).toBe('');
   });
 
   it('keeps the 12 most recent valid prices after dropping invalid records', () => {
@@ -362,7 +361,7 @@ describe('cloud and backup forms', () => {
 
   it('reads back an exported backup, tax code included', () => {
     const data = normalizeData({ items: [base], profile: { taxCode: 'RSSMRA80A01F205X' } });
-    const fileText = exportJSON(data, '0.8.5-beta');
+    const fileText = exportJSON(data, '0.8.5-beta', '2026-03-01T10:00:00.000Z');
     expect(Object.keys(JSON.parse(fileText))).toEqual([
       'app',
       'appVersion',

@@ -235,7 +235,8 @@ export function normalizeItem(value: unknown): Item | null {
     notes: text(value.notes, 1000),
     status: oneOf(value.status, STATUSES, 'active'),
     cancelledAt: dateOrNull(value.cancelledAt),
-    createdAt: text(value.createdAt, 40) || new Date().toISOString(),
+    // Unknown for an entry that never had one: the places that make entries write it.
+    createdAt: text(value.createdAt, 40),
     letterChannel:
       sub && LETTER_CHANNELS.includes(value.letterChannel as LetterChannel)
         ? (value.letterChannel as LetterChannel)
@@ -292,13 +293,13 @@ export function keepLocalTaxCode(remote: unknown, local: AppData): AppData {
 // ---------------------------------------------------------------------------
 // Backup file
 
-/** The backup file's text: a marked, indented copy of the whole document. */
-export function exportJSON(data: AppData, appVersion: string): string {
+/** The backup file's text, written at the instant `exportedAt`: a marked, indented copy of the whole document. */
+export function exportJSON(data: AppData, appVersion: string, exportedAt: string): string {
   return JSON.stringify(
     {
       app: 'tavrel',
       appVersion,
-      exportedAt: new Date().toISOString(),
+      exportedAt,
       version: data.version,
       items: data.items,
       profile: data.profile,

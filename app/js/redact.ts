@@ -11,6 +11,8 @@
 
 /** Longest text answered, in UTF-16 units. */
 export const MAX_TEXT = 6000;
+/** Shortest cleaned text worth sending to the AI reading. */
+export const MIN_TEXT = 20;
 
 /**
  * Work is bounded by reading at most this many times the answer's length: only a text that the

@@ -3,8 +3,9 @@
 // a manually controlled popover that lies above every open sheet, and the page's title, which
 // names the top sheet while one is open.
 
+import { render } from './dom.ts';
 import { type ControlMark, focusLost, markOf, refocus } from './focus.ts';
-import { type HTMLValue, render } from './html.ts';
+import type { HTMLValue } from './html.ts';
 
 /** The handle of an open sheet. */
 export interface Sheet {

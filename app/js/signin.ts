@@ -21,8 +21,8 @@ import {
   setToken,
   usesToken,
 } from './api.ts';
+import { $ } from './dom.ts';
 import { focusLost } from './focus.ts';
-import { $ } from './html.ts';
 import { inAppBrowser } from './inapp.ts';
 import type { AppLink } from './native.ts';
 import {

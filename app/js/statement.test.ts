@@ -223,7 +223,13 @@ describe('subscriptions in a bank statement', () => {
   });
 
   it('goes through the import preview, and a second import adds nothing', () => {
-    const context = { items: [], services: SERVICES, today: TODAY, remindDays: 3 };
+    const context = {
+      items: [],
+      services: SERVICES,
+      today: TODAY,
+      remindDays: 3,
+      createdAt: `${TODAY}T09:00:00.000Z`,
+    };
     const preview = readImportFile(signedCsv(YEAR), context);
     expect(preview.source).toBe('statement');
     expect(preview.proposals.map((p) => [p.item.name, p.item.catalogId])).toEqual(

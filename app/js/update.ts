@@ -6,9 +6,10 @@
 // confirm the installation. Nothing of this runs in a browser or in the store's build.
 
 import { API_BASE } from './api.ts';
-import type { UpdateAction } from './app.ts';
 import { PLAY } from './canale.ts';
-import { $, html, render } from './html.ts';
+import type { UpdateAction } from './context.ts';
+import { $, render } from './dom.ts';
+import { html } from './html.ts';
 import { isNativeApp, type KeyValue, plugin } from './native.ts';
 
 // Both on the service the app calls: its public origin in the phone shell.

@@ -3,11 +3,12 @@
 // amount to pay, told apart from a taxable base or a tax by the words before it; a cycle; a
 // renewal or end date after words such as "si rinnova", in figures or in words, in Italian,
 // English, French or German; a free trial; and billing through an app store.
-import type { AiSuggestion } from '../../app/js/airead.ts';
+
 import type { CatalogEntry } from '../../app/js/catalog.ts';
 import { type CycleKey, isISODate } from '../../app/js/dates.ts';
 import { detectServices } from '../../app/js/match.ts';
 import { parseEuro } from '../../app/js/money.ts';
+import type { AiSuggestion } from '../../app/js/suggestion.ts';
 
 /** How far after its word a date may stand, in characters. */
 const NEAR = 80;

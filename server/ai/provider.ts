@@ -1,8 +1,9 @@
 // The reading through an outside AI model: an OpenAI-compatible chat completion asked for a
 // JSON object, within a time limit, whose answer is checked field by field before it is used.
 // The key goes only into the request's Authorization header; it is never logged.
-import type { AiSuggestion } from '../../app/js/airead.ts';
+
 import { isCycle, isISODate } from '../../app/js/dates.ts';
+import type { AiSuggestion } from '../../app/js/suggestion.ts';
 import { ServiceError } from '../errors.ts';
 
 export interface AiProvider {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RateLimiter } from '../limits.ts';
 import { insertUser, openTestDatabase, testDatabase } from '../testing.ts';
-import { type Database, sql } from './database.ts';
+import { type Database, OuterCallInTransaction, sql } from './database.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { SWEEP_BATCH, sweepExpired } from './sweep.ts';
 
@@ -67,6 +67,32 @@ describe('transactions', () => {
     await expect(open).rejects.toThrow('annullata');
     await outside;
     expect(await db.all(sql('SELECT id FROM users'))).toEqual([{ id: 'u2' }]);
+  });
+});
+
+describe('the database called from inside its own open transaction', () => {
+  const fromInside: [string, (db: Database) => Promise<unknown>][] = [
+    ['a read', (db) => db.get(COUNT_USERS)],
+    ['a list', (db) => db.all(COUNT_USERS)],
+    ['a write', (db) => db.run(NEW_USER, 'u9', 'z@example.it')],
+    ['a new transaction', (db) => db.transaction((tx) => tx.get(COUNT_USERS))],
+  ];
+  it.each(fromInside)('refuses %s, rolls back, and keeps answering', async (_, call) => {
+    const refused = db.transaction(async (tx) => {
+      await tx.run(NEW_USER, 'u1', 'a@example.it');
+      await call(db);
+    });
+    await expect(refused).rejects.toBeInstanceOf(OuterCallInTransaction);
+    expect(await db.get(COUNT_USERS)).toEqual({ n: 0 });
+  });
+
+  it('lets work started inside use the database once the transaction has ended', async () => {
+    let later: Promise<unknown> = Promise.resolve();
+    await db.transaction(async (tx) => {
+      await tx.run(NEW_USER, 'u1', 'a@example.it');
+      later = new Promise((resolve) => setTimeout(resolve, 20)).then(() => db.get(COUNT_USERS));
+    });
+    expect(await later).toEqual({ n: 1 });
   });
 });
 

@@ -1,6 +1,7 @@
 // What the service asks of its database, whichever it is: SQLite in one file (the embedded
 // default) or PostgreSQL shared by any number of instances. Statements are written once with `?`
 // for their values; where the two dialects disagree, both texts stand side by side.
+import { AsyncLocalStorage } from 'node:async_hooks';
 
 /** One SQL statement in the text of each dialect; prepared once per connection and reused. */
 export interface Query {
@@ -54,7 +55,8 @@ export interface Database extends Runner {
   /**
    * Runs `work` in one transaction that holds the write lock from its start on SQLite and
    * commits only if `work` succeeds. Statements of the transaction go through the runner it
-   * receives, never through the database itself.
+   * receives: a call on the database itself from inside `work`, while it runs, is refused with
+   * OuterCallInTransaction.
    */
   transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T>;
   /** The schema version the database is at. */
@@ -86,6 +88,61 @@ export class DatabaseUnavailable extends Error {
 export class DatabaseFull extends Error {
   constructor(cause: unknown) {
     super('database senza spazio', { cause });
+  }
+}
+
+/**
+ * The work of a transaction sent a statement, or a new transaction, to the database itself
+ * instead of to its runner `tx`. On SQLite that statement would wait for the transaction, which
+ * waits for it, and stall every request after it; on PostgreSQL it would run on another
+ * connection, outside the transaction and its rollback. It is refused instead, which rolls the
+ * transaction back.
+ */
+export class OuterCallInTransaction extends Error {
+  constructor() {
+    super('database chiamato dall’interno di una sua transazione: le istruzioni passano da tx');
+    this.name = 'OuterCallInTransaction';
+  }
+}
+
+/** One open transaction, as the code running inside it sees it. */
+interface OpenTransaction {
+  readonly db: Database;
+  open: boolean;
+  /** The transaction, on another database, inside whose work this one was opened. */
+  readonly outer: OpenTransaction | undefined;
+}
+
+const openHere = new AsyncLocalStorage<OpenTransaction>();
+/**
+ * Transactions open now in this process. Following the asynchronous context costs every
+ * promise of the process (about three times the time of a chain of awaits on Node 20), so it
+ * is switched on only while a transaction is open.
+ */
+let openCount = 0;
+
+/**
+ * Runs a transaction's `work` so that the database can tell, while it is open, the calls made
+ * from inside it (see `refuseFromInside`) from those of other requests, which wait their turn.
+ */
+export async function runMarked<T>(db: Database, work: () => Promise<T>): Promise<T> {
+  const mark: OpenTransaction = { db, open: true, outer: openHere.getStore() };
+  openCount += 1;
+  try {
+    return await openHere.run(mark, work);
+  } finally {
+    mark.open = false;
+    openCount -= 1;
+    // Only closed transactions are left in any context: nothing more to follow.
+    if (openCount === 0) openHere.disable();
+  }
+}
+
+/** Throws OuterCallInTransaction when called from the work of an open transaction on `db`. */
+export function refuseFromInside(db: Database): void {
+  if (openCount === 0) return;
+  for (let mark = openHere.getStore(); mark; mark = mark.outer) {
+    if (mark.open && mark.db === db) throw new OuterCallInTransaction();
   }
 }
 

@@ -16,6 +16,7 @@ import { sha256 } from '../secrets.ts';
 import {
   type SeededUser,
   seedUser,
+  sessionCookie,
   type TestService,
   testCluster,
   testService,
@@ -135,6 +136,10 @@ const DISKS: [string, () => Promise<Disk | null>][] =
       ]
     : [['PostgreSQL with a full tablespace', postgresOnTinyDisk]];
 
+/** A PKCE verifier and its challenge (RFC 7636, appendix B), for the phone app's sign-in. */
+const VERIFIER = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
+const CHALLENGE = 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM';
+
 /** Some kilobytes of data that cannot be packed into less. */
 function bulkyData(seed: number, count: number) {
   const items = Array.from({ length: count }, (_, i) => ({
@@ -160,6 +165,27 @@ describe.each(DISKS)('%s', (_name, makeDisk) => {
   const password = 'mele verdi e pere';
 
   let google: Provider | null = null;
+  /** Sign-ins that went through the provider before the disk filled up, to return after it. */
+  let webReturn = { path: '', cookie: '' };
+  let appReturn = { path: '', cookie: '' };
+  let exchangeCode = '';
+
+  /** Starts a Google sign-in and lets the provider answer for `sub`: the return to the service. */
+  const throughGoogle = async (query: string, sub: string) => {
+    const started = await svc.app.inject({ url: `/api/auth/google/start?${query}` });
+    const cookie = started.cookies.find((c) => c.name === 'tavrel_google')?.value ?? '';
+    if (google) google.next = { sub, email: `${sub}@example.it`, email_verified: true };
+    const answer = await fetch(String(started.headers.location), { redirect: 'manual' });
+    const back = new URL(String(answer.headers.get('location')));
+    return { path: back.pathname + back.search, cookie };
+  };
+  const googleReturn = ({ path, cookie }: { path: string; cookie: string }) =>
+    svc.app.inject({ url: path, headers: { cookie: `tavrel_google=${cookie}` } });
+  const APP = { 'x-tavrel-client': 'app' };
+  const codeOf = (res: LightMyRequestResponse) =>
+    new URL(String(res.headers.location)).searchParams.get('codice') ?? '';
+  const whoIs = async (headers: Record<string, string>) =>
+    (await svc.app.inject({ url: '/api/auth/me', headers })).json().user?.email ?? null;
 
   beforeAll(async () => {
     disk = await makeDisk();
@@ -202,6 +228,13 @@ describe.each(DISKS)('%s', (_name, makeDisk) => {
     });
     const resetMail = (await svc.mails()).findLast((one) => one.to === 'reset@example.it');
     resetToken = /reimposta=([\w-]{43})/.exec(resetMail?.text ?? '')?.[1] ?? '';
+    webReturn = await throughGoogle('next=app&accept=1', 'google-web');
+    appReturn = await throughGoogle(`client=app&challenge=${CHALLENGE}&accept=1`, 'google-app');
+    exchangeCode = codeOf(
+      await googleReturn(
+        await throughGoogle(`client=app&challenge=${CHALLENGE}&accept=1`, 'google-code'),
+      ),
+    );
     giveBack = disk.fill(svc);
   }, 60_000);
 
@@ -340,6 +373,39 @@ describe.each(DISKS)('%s', (_name, makeDisk) => {
       // Sent on to Google only with its state stored, for the return to be checked against.
       stored: async (res, before) =>
         res.statusCode === 302 && (await count('SELECT COUNT(*) AS n FROM oauth_states')) > before,
+    },
+    {
+      name: 'Google sign-in returned, web',
+      send: () => googleReturn(webReturn),
+      // Sent into the app only with the new account and its session stored.
+      stored: async (res) =>
+        res.headers.location === '/app/' &&
+        (await whoIs({ cookie: `tavrel_session=${sessionCookie(res)}` })) ===
+          'google-web@example.it',
+    },
+    {
+      name: 'Google sign-in returned, phone app',
+      send: () => googleReturn(appReturn),
+      // The one-time code handed to the app must be there to trade.
+      stored: async (res) =>
+        (await count(
+          'SELECT COUNT(*) AS n FROM exchange_codes WHERE code_hash = ?',
+          sha256(codeOf(res)),
+        )) > 0,
+    },
+    {
+      name: 'Google code traded for a session',
+      send: () =>
+        svc.app.inject({
+          method: 'POST',
+          url: '/api/auth/exchange',
+          headers: APP,
+          payload: { code: exchangeCode, verifier: VERIFIER },
+        }),
+      stored: async (res) =>
+        res.statusCode === 200 &&
+        (await whoIs({ ...APP, authorization: `Bearer ${res.json().token}` })) ===
+          'google-code@example.it',
     },
     {
       name: 'sign-out',

@@ -32,14 +32,13 @@ describe.skipIf(testCluster === null)('PostgreSQL away and back', () => {
 
   const backup = () => svc.app.inject({ url: '/api/backup', headers: user.headers });
   const health = () => svc.app.inject({ url: '/api/health' });
-  /** Within five seconds of the database's return, the same instance answers again. */
+  /**
+   * Once the database is back (the cluster answers connections again before `start` and
+   * `thaw` return), the same instance serves the next request: the pool has dropped the
+   * connections the outage broke, and opens new ones.
+   */
   const servesAgain = async () => {
-    let status = 0;
-    for (let tries = 0; tries < 50 && status !== 200; tries += 1) {
-      status = (await backup()).statusCode;
-      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(status).toBe(200);
+    expect((await backup()).statusCode).toBe(200);
     expect((await health()).statusCode).toBe(200);
   };
 

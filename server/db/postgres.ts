@@ -9,6 +9,8 @@ import {
   DatabaseUnavailable,
   type Query,
   type Runner,
+  refuseFromInside,
+  runMarked,
   sql,
 } from './database.ts';
 import { MIGRATIONS, newerSchema } from './migrations.ts';
@@ -148,6 +150,8 @@ export class PostgresDatabase implements Database {
     work: (tx: Runner, client: pg.PoolClient, deadline: number) => Promise<T>,
     deadline = Date.now() + DATABASE_WAIT,
   ): Promise<T> {
+    // From inside a transaction, another connection would run the work outside of it.
+    refuseFromInside(this);
     const client = await this.connection();
     let broken: Error | undefined;
     try {
@@ -201,7 +205,7 @@ export class PostgresDatabase implements Database {
     };
     await command('BEGIN');
     try {
-      const result = await work(tx);
+      const result = await runMarked(this, () => work(tx));
       await command('COMMIT');
       return result;
     } catch (error) {

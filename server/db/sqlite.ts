@@ -4,7 +4,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { type Database, DatabaseFull, type Query, type Runner, sql } from './database.ts';
+import {
+  type Database,
+  DatabaseFull,
+  type Query,
+  type Runner,
+  refuseFromInside,
+  runMarked,
+  sql,
+} from './database.ts';
 import { MIGRATIONS, newerSchema } from './migrations.ts';
 
 export type SqliteFile = BetterSqlite.Database;
@@ -118,8 +126,12 @@ export class SqliteDatabase implements Database {
     return found;
   }
 
-  /** Waits while a transaction of another request holds the one connection. */
+  /**
+   * Waits while a transaction of another request holds the one connection. A call from inside
+   * the open transaction itself would wait forever, and is refused.
+   */
   private async outside<T>(work: (runner: Runner) => Promise<T>): Promise<T> {
+    refuseFromInside(this);
     while (this.open) await this.open;
     return work(this.inside);
   }
@@ -137,6 +149,7 @@ export class SqliteDatabase implements Database {
   }
 
   async transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
+    refuseFromInside(this);
     while (this.open) await this.open;
     let end = () => {};
     this.open = new Promise((resolve) => {
@@ -146,7 +159,7 @@ export class SqliteDatabase implements Database {
       // IMMEDIATE takes the write lock now, so other processes on the file wait for this one.
       this.file.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work(this.inside);
+        const result = await runMarked(this, () => work(this.inside));
         this.file.exec('COMMIT');
         return result;
       } catch (error) {

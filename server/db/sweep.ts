@@ -1,6 +1,6 @@
 // Rows whose time is over are removed on a schedule, a bounded batch at a time, so that a
 // large backlog never holds a lock or the event loop for long; every instance may sweep.
-import { DAY } from '../context.ts';
+import { DAY } from '../time.ts';
 import { type Database, type Query, sql } from './database.ts';
 
 /** Rows removed by one statement. */

@@ -3,13 +3,13 @@
 // codes and every session go in one transaction.
 import type { FastifyInstance } from 'fastify';
 import { BODY_LIMITS } from '../bodies.ts';
-import { HOUR, MINUTE } from '../context.ts';
 import { type Runner, sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
 import { record, textField } from '../input.ts';
 import { limit } from '../limits.ts';
 import { PASSWORD_MAX, verifyPassword } from '../passwords.ts';
 import { clearCookie, currentSession, endAllSessions, isAppClient } from '../sessions.ts';
+import { HOUR, MINUTE } from '../time.ts';
 
 export const CONFIRM_WORD = 'ELIMINA';
 /** How recent a Google sign-in must be for an account without a password. */

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_LIMITS } from '../bodies.ts';
-import { HOUR, MINUTE, type Tavrel } from '../context.ts';
+import type { Tavrel } from '../context.ts';
 import { dialects, type Runner, sql } from '../db/database.ts';
 import { type ErrorCode, JSON_TYPE, ServiceError } from '../errors.ts';
 import { emailField, record, textField } from '../input.ts';
@@ -21,6 +21,7 @@ import {
   toAccount,
   type UserRow,
 } from '../sessions.ts';
+import { HOUR, MINUTE } from '../time.ts';
 import { endFeed } from './calendar.ts';
 
 export const CODE_TTL = 15 * MINUTE;

@@ -4,12 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { forCloud, normalizeData } from '../../app/js/record.ts';
 import { BODY_LIMITS } from '../bodies.ts';
-import { HOUR } from '../context.ts';
 import { sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
 import { record } from '../input.ts';
 import { limit } from '../limits.ts';
 import { requireUser } from '../sessions.ts';
+import { HOUR } from '../time.ts';
 
 interface BackupRow {
   rev: number;

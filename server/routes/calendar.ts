@@ -14,12 +14,12 @@ import { BODY_LIMITS } from '../bodies.ts';
 import { catalogLookup } from '../catalog.ts';
 import { acceptedEncodings } from '../compress.ts';
 import { unchanged } from '../conditional.ts';
-import { HOUR } from '../context.ts';
 import { type Runner, sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
 import { limit } from '../limits.ts';
 import { newToken, sha256, TOKEN_PATTERN } from '../secrets.ts';
 import { requireUser } from '../sessions.ts';
+import { HOUR } from '../time.ts';
 import { BACKUPS } from './backup.ts';
 
 /** The feed's address for a token. */

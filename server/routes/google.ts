@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as oidc from 'openid-client';
 import { BODY_LIMITS } from '../bodies.ts';
-import { MINUTE, type Tavrel } from '../context.ts';
+import type { Tavrel } from '../context.ts';
 import { clearCookie, requestCookie, setCookie } from '../cookies.ts';
 import { sql } from '../db/database.ts';
 import { ServiceError } from '../errors.ts';
@@ -18,6 +18,7 @@ import { normalEmail, record, textField } from '../input.ts';
 import { limit } from '../limits.ts';
 import { newToken, pkceChallenge, sameHash, sha256, TOKEN_PATTERN } from '../secrets.ts';
 import { isAppClient, startSession, type UserRow } from '../sessions.ts';
+import { MINUTE } from '../time.ts';
 import { signedIn, USER_BY_EMAIL } from './auth.ts';
 
 const STATE_TTL = 10 * MINUTE;

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { AiSuggestion } from '../airead.ts';
-import type { AppContext } from '../app.ts';
 import { setCatalog } from '../catalog.ts';
+import type { AppContext } from '../context.ts';
 import { emptyData } from '../record.ts';
+import type { AiSuggestion } from '../suggestion.ts';
 import { draftFromSuggestion } from './ai-view.ts';
 
 const ctx = { state: { data: { ...emptyData(), settings: { remindDays: 7 } } } } as AppContext;

@@ -3,21 +3,16 @@
 // shows exactly what will be sent, asks the service to propose the entry and opens the
 // editor's form on that proposal for the user to check and save.
 
-import {
-  ACCEPT,
-  AI_ERRORS,
-  type AiSuggestion,
-  cleanText,
-  type PickedFile,
-  rawText,
-} from '../airead.ts';
+import { ACCEPT, AI_ERRORS, cleanText, type PickedFile, rawText } from '../airead.ts';
 import { api, OFFLINE } from '../api.ts';
-import type { AppContext } from '../app.ts';
 import { getCatalog } from '../catalog.ts';
+import type { AppContext } from '../context.ts';
 import { isCycle } from '../dates.ts';
-import { $, html, render, type SafeHTML } from '../html.ts';
+import { $, render } from '../dom.ts';
+import { html, type SafeHTML } from '../html.ts';
 import { detectServices, matchService } from '../match.ts';
 import type { Sheet } from '../sheets.ts';
+import type { AiSuggestion } from '../suggestion.ts';
 import type { Draft } from './editor.ts';
 import { draftFromEntry } from './editor.ts';
 import { ICONS, sheetHeader } from './shared.ts';

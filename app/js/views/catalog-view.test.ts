@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppContext, AppState } from '../app.ts';
 import { type CatalogEntry, getEntry, setCatalog } from '../catalog.ts';
+import type { AppContext, AppState } from '../context.ts';
 import { closeAllSheets } from '../sheets.ts';
 import {
   catalogResults,

@@ -2,7 +2,6 @@
 // plus the guides of the two app stores. Typing and the category chips redraw only the result
 // list, so the search box keeps its focus and caret.
 
-import type { AppContext } from '../app.ts';
 import {
   CATEGORIES,
   type CatalogEntry,
@@ -13,7 +12,9 @@ import {
   METHODS,
 } from '../catalog.ts';
 import { searchCatalog } from '../catalog-search.ts';
-import { $, $$, html, render, type SafeHTML } from '../html.ts';
+import type { AppContext } from '../context.ts';
+import { $, $$, render } from '../dom.ts';
+import { html, type SafeHTML } from '../html.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { guideBlock } from './guide.ts';
 import { announceResults, chipsRow, ICONS, itemIcon, searchStatus, sheetHeader } from './shared.ts';

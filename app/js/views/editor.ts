@@ -4,13 +4,14 @@
 // subscription and deadline. The form then checks the input, turns it into a clean item,
 // records a price change in its history and saves through the app context.
 
-import type { AppContext } from '../app.ts';
 import { BILLING, CATEGORIES, type CatalogEntry, type GuideAction } from '../catalog.ts';
 import { searchCatalog } from '../catalog-search.ts';
+import type { AppContext } from '../context.ts';
 import { CYCLES, type CycleKey, isCycle } from '../dates.ts';
+import { $, $$, render } from '../dom.ts';
 import { dropDraft, fillForm, formFields, keepDraft, type SheetDraft } from '../drafts.ts';
 import { plainText } from '../guide-text.ts';
-import { $, $$, html, render, type SafeHTML } from '../html.ts';
+import { html, type SafeHTML } from '../html.ts';
 import { guideNoticeUnknown, NOTICE_UNKNOWN, priceChange, REPEATS, trackPrice } from '../model.ts';
 import { centsToInput, formatEuro, parseEuro } from '../money.ts';
 import { type PricePlan, plansOf } from '../prezzi.ts';
@@ -750,13 +751,8 @@ function save(editor: Editor, form: HTMLFormElement): void {
   }
   item.priceHistory = trackPrice(previous, item, today);
   const message = previous ? (riseMessage(item, today) ?? TEXT.saved) : `Aggiunto: ${item.name}`;
-  const items = ctx.state.data.items;
-  const at = items.findIndex((stored) => stored.id === item.id);
-  if (at >= 0) items[at] = item;
-  else items.push(item);
   editor.sheet?.close();
-  ctx.commit(message);
-  if (!previous) ctx.afterAdd();
+  ctx.apply({ op: 'put', item }, { toast: message });
 }
 
 function listen(editor: Editor, dialog: HTMLDialogElement): void {

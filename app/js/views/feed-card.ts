@@ -4,9 +4,10 @@
 // copied while the page is open. Making a new one ends the old one.
 
 import { type ApiResult, errorText, api as serviceCall } from '../api.ts';
-import type { Action, AppContext, FeedAction } from '../app.ts';
+import type { Action, AppContext, FeedAction } from '../context.ts';
+import { $, render } from '../dom.ts';
 import { copyText } from '../export.ts';
-import { $, html, render, type SafeHTML } from '../html.ts';
+import { html, type SafeHTML } from '../html.ts';
 
 export const TEXT = Object.freeze({
   lead: 'Iscrivi il calendario del telefono o del computer a questo indirizzo segreto: rinnovi e scadenze si aggiornano da soli a ogni salvataggio sul cloud.',

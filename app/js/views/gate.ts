@@ -3,7 +3,8 @@
 import { serviceOffersGoogle, signedInBefore } from '../account.ts';
 import { inPhoneShell } from '../api.ts';
 import { PRIVACY_PAGE, SERVICE_ORIGIN, SITE_NAME, TERMS_PAGE } from '../config.ts';
-import { $, html, render, type SafeHTML } from '../html.ts';
+import { $, render } from '../dom.ts';
+import { html, type SafeHTML } from '../html.ts';
 import { markInvalid } from '../invalid.ts';
 import { outside, SITE } from './links.ts';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppContext, AppState } from '../app.ts';
 import { EMPTY, getEntry, setCatalog } from '../catalog.ts';
+import type { AppContext, AppState } from '../context.ts';
 import { addDays } from '../dates.ts';
 import { emptyData, type Item, normalizeItem } from '../record.ts';
 import {

@@ -3,8 +3,8 @@
 // from scratch on every redraw and keeps no state (the only choice, the filter, lives in the app
 // state); only the parts whose markup changed are written into the page.
 
-import type { AppContext, Filter } from '../app.ts';
 import { type CatalogEntry, getCatalog, norm } from '../catalog.ts';
+import type { AppContext, Filter } from '../context.ts';
 import { CYCLES, type CycleKey, isCycle } from '../dates.ts';
 import { html, type SafeHTML } from '../html.ts';
 import { drawKeyed } from '../keyed.ts';

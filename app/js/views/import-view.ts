@@ -3,8 +3,8 @@
 // cannot be read, with the reason. Nothing is added until the user confirms, and only the rows
 // left ticked. The file is read on the device and never sent anywhere.
 
-import type { AppContext } from '../app.ts';
 import { getCatalog } from '../catalog.ts';
+import type { AppContext } from '../context.ts';
 import { CYCLES, formatShort, shortAfter } from '../dates.ts';
 import { html, type SafeHTML } from '../html.ts';
 import { readImportBytes } from '../import-file.ts';
@@ -207,9 +207,8 @@ export function openImport(ctx: AppContext, preview: ImportPreview, name: string
       .filter((one) => one !== undefined && !one.duplicate)
       .map((one) => (one as ImportProposal).item);
     if (items.length === 0) return;
-    ctx.state.data.items.push(...items);
     sheet.close();
-    ctx.commit(addedToast(items.length));
+    ctx.apply({ op: 'add', items }, { toast: addedToast(items.length) });
   });
   return sheet;
 }
@@ -226,6 +225,7 @@ export async function importList(ctx: AppContext, picker: HTMLInputElement): Pro
       services: getCatalog().services,
       today: ctx.today(),
       remindDays: ctx.state.data.settings.remindDays,
+      createdAt: new Date().toISOString(),
     });
     openImport(ctx, preview, file.name);
   } catch (error) {

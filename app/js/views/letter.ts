@@ -4,8 +4,8 @@
 // is written again on every edit of a field, and the sender's details are saved into the
 // profile as they are typed.
 
-import type { AppContext } from '../app.ts';
 import type { CatalogEntry } from '../catalog.ts';
+import type { AppContext } from '../context.ts';
 import { dropDraft, fillForm, formFields, keepDraft, type SheetDraft } from '../drafts.ts';
 import { copyText, printArea } from '../export.ts';
 import { html, type SafeHTML } from '../html.ts';
@@ -334,11 +334,10 @@ export function openLetter(
   const regenerate = (): void => {
     const checked = form.querySelector<HTMLInputElement>('input[name="channel"]:checked');
     const channel: Channel = checked?.value === 'pec' ? 'pec' : 'raccomandata';
-    const profile = ctx.state.data.profile;
-    for (const key of PROFILE_FIELDS) profile[key] = value(key).trim();
-    ctx.saveQuiet();
+    const typed = Object.fromEntries(PROFILE_FIELDS.map((key) => [key, value(key).trim()]));
+    ctx.apply({ op: 'profile', fields: typed }, { quiet: true });
     last = buildLetter({
-      profile,
+      profile: ctx.state.data.profile,
       service: start.service,
       recipient: { name: value('recipientName'), address: value('recipientAddress') },
       contractCode: value('contractCode'),
@@ -369,8 +368,7 @@ export function openLetter(
     if (!(radio instanceof HTMLInputElement) || radio.name !== 'channel' || !item) return;
     const channel: Channel = radio.value === 'pec' ? 'pec' : 'raccomandata';
     if (item.kind !== 'subscription' || item.letterChannel === channel) return;
-    item.letterChannel = channel;
-    ctx.commit();
+    ctx.apply({ op: 'update', id: item.id, fields: { letterChannel: channel } });
   });
   form.addEventListener('input', (event) => {
     const field = event.target;

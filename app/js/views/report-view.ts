@@ -3,8 +3,8 @@
 // the share menu in the phone shell). The sheet keeps no state: every redraw of the app builds
 // it again from the current data, so it follows changes made in a sheet opened above it.
 
-import type { AppContext } from '../app.ts';
 import { CATEGORIES } from '../catalog.ts';
+import type { AppContext } from '../context.ts';
 import { formatLong } from '../dates.ts';
 import { printArea } from '../export.ts';
 import { html, type SafeHTML } from '../html.ts';

@@ -4,8 +4,9 @@
 // made through the offline worker and sent to the service, which ends it with the session.
 
 import { type ApiResult, errorText, inPhoneShell, api as serviceCall } from '../api.ts';
-import type { Action, AppContext, ServiceReminderAction } from '../app.ts';
-import { $, html, render, type SafeHTML } from '../html.ts';
+import type { Action, AppContext, ServiceReminderAction } from '../context.ts';
+import { $, render } from '../dom.ts';
+import { html, type SafeHTML } from '../html.ts';
 import { requestPermission } from '../permission.ts';
 
 export const TEXT = Object.freeze({

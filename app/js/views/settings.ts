@@ -3,9 +3,10 @@
 // account deletion sheet. It stores nothing itself: every change goes through the context.
 import type { Account } from '../account.ts';
 import { errorText, api as serviceCall } from '../api.ts';
-import type { AppContext } from '../app.ts';
 import type { CloudStatus } from '../cloud.ts';
-import { $, html, type SafeHTML } from '../html.ts';
+import type { AppContext } from '../context.ts';
+import { $ } from '../dom.ts';
+import { html, type SafeHTML } from '../html.ts';
 import { markInvalid } from '../invalid.ts';
 import type { Permission } from '../notify.ts';
 import type { Profile } from '../record.ts';
@@ -222,17 +223,17 @@ export function renderSettings(ctx: AppContext): SafeHTML {
 export function typeProfile(ctx: AppContext, field: HTMLInputElement): void {
   const entry = PROFILE_FIELDS.find((f) => f.key === field.name);
   if (!entry) return;
-  ctx.state.data.profile[entry.key] = field.value.trim();
-  ctx.saveQuiet();
+  ctx.apply({ op: 'profile', fields: { [entry.key]: field.value.trim() } }, { quiet: true });
 }
 
 /** The reminder lead for new entries. */
 export function chooseRemind(ctx: AppContext, select: HTMLSelectElement): void {
   const days = Number(select.value);
   if (!REMIND_OPTIONS.includes(days)) return;
-  ctx.state.data.settings.remindDays = days;
-  ctx.saveQuiet();
-  ctx.toast(PREFERENCE_SAVED);
+  ctx.apply(
+    { op: 'settings', fields: { remindDays: days } },
+    { quiet: true, toast: PREFERENCE_SAVED },
+  );
 }
 
 /** Fills the notification status and its help line once the permission is known. */
