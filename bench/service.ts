@@ -43,6 +43,11 @@ const ROUNDS = 3;
 const SECONDS = 3;
 /** An unmeasured first turn of each line in every process, so that no turn pays for compiling. */
 const WARM_UP_SECONDS = 2;
+/**
+ * Minutes the first process of each side stays under the same turns of load, unmeasured, when
+ * BENCH_SERVICE_MINUTES is set: its lines and memory are then measured again.
+ */
+const SOAK_MINUTES = Number(process.env.BENCH_SERVICE_MINUTES ?? 0);
 /** Starts of each side measured beyond those of the loaded processes. */
 const EXTRA_STARTS = 4;
 const CONNECTIONS = 64;
@@ -159,6 +164,9 @@ async function measureLines(setting: Setting, dbEnv: Record<string, string>, dir
   for (const line of setting.lines) samples[line] = { ours: [], bare: [], p99: [], load: [] };
   const starts = { ours: [] as number[], bare: [] as number[] };
   const memory = { idle: [] as number[][], loaded: [] as number[][] };
+  const soaked = { samples: {} as Record<Line, Samples>, memory: [] as number[] };
+  for (const line of setting.lines)
+    soaked.samples[line] = { ours: [], bare: [], p99: [], load: [] };
 
   // Start-ups alone, in turns, beyond those of the loaded processes below.
   if (setting.process) {
@@ -190,15 +198,27 @@ async function measureLines(setting: Setting, dbEnv: Record<string, string>, dir
         { line, side: 'ours' as const },
         { line, side: 'bare' as const },
       ]);
-      for (let round = 0; round < ROUNDS; round += 1) {
-        for (let t = 0; t < turns.length; t += 1) {
-          const turn = turns[(round + p + t) % turns.length] as (typeof turns)[number];
-          const result = await load(turn.side === 'ours' ? ours : bare, turn.line, SECONDS);
-          const into = samples[turn.line];
-          into[turn.side].push(result.perSecond);
-          if (turn.side === 'ours') into.p99.push(result.p99);
-          into.load.push(loadavg()[0] ?? 0);
+      const measureRounds = async (into: Record<Line, Samples>) => {
+        for (let round = 0; round < ROUNDS; round += 1) {
+          for (let t = 0; t < turns.length; t += 1) {
+            const turn = turns[(round + p + t) % turns.length] as (typeof turns)[number];
+            const result = await load(turn.side === 'ours' ? ours : bare, turn.line, SECONDS);
+            const line = into[turn.line];
+            line[turn.side].push(result.perSecond);
+            if (turn.side === 'ours') line.p99.push(result.p99);
+            line.load.push(loadavg()[0] ?? 0);
+          }
         }
+      };
+      await measureRounds(samples);
+      if (p === 0 && SOAK_MINUTES > 0) {
+        // The same turns, unmeasured, until both sides have been under load that long.
+        const until = Date.now() + SOAK_MINUTES * 60_000;
+        while (Date.now() < until) {
+          for (const turn of turns) await load(turn.side === 'ours' ? ours : bare, turn.line, 10);
+        }
+        soaked.memory = [rssMB(ours.running.pid), rssMB(bare.running.pid)];
+        await measureRounds(soaked.samples);
       }
       memory.loaded.push([rssMB(ours.running.pid), rssMB(bare.running.pid)]);
     } finally {
@@ -226,19 +246,24 @@ async function measureLines(setting: Setting, dbEnv: Record<string, string>, dir
       0.8,
     ],
   };
-  for (const line of setting.lines) {
-    const [label, anchor, min] = titles[line];
-    const s = samples[line];
-    const extra = line === 'upload' ? ` · p99 ${median(s.p99)} ms` : '';
-    report(
-      `${label} (${setting.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'})`,
-      median(s.ours),
-      'req/s',
-      { min },
-      { label: anchor, value: median(s.bare) },
-      `${loadText(s.load)}${extra}`,
-    );
-  }
+  const printLines = (from: Record<Line, Samples>, after: string) => {
+    for (const line of setting.lines) {
+      const [label, anchor, min] = titles[line];
+      const s = from[line];
+      const extra = line === 'upload' ? ` · p99 ${median(s.p99)} ms` : '';
+      report(
+        `${label} (${setting.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}${after})`,
+        median(s.ours),
+        'req/s',
+        { min },
+        { label: anchor, value: median(s.bare) },
+        `${loadText(s.load)}${extra}`,
+      );
+    }
+  };
+  printLines(samples, '');
+  const late = `, dopo ${SOAK_MINUTES} min di carico`;
+  if (SOAK_MINUTES > 0) printLines(soaked.samples, late);
   if (!setting.process) return;
   const all = samples[setting.lines[0] as Line].load.concat(
     ...setting.lines.slice(1).map((line) => samples[line].load),
@@ -260,6 +285,16 @@ async function measureLines(setting: Setting, dbEnv: Record<string, string>, dir
     { label: 'node:http con lo stesso lavoro', value: column(memory.loaded, 1) },
     loadText(all),
   );
+  if (SOAK_MINUTES > 0) {
+    report(
+      `Memoria${late}`,
+      soaked.memory[0] ?? Number.NaN,
+      'MB',
+      { max: 1.5 },
+      { label: 'node:http con lo stesso lavoro', value: soaked.memory[1] ?? Number.NaN },
+      loadText(all),
+    );
+  }
   report(
     'Avvio fino alla prima risposta di /api/health',
     median(starts.ours),

@@ -4,7 +4,8 @@
 // the session cookie, hashes it and looks the session and its account up in one prepared
 // statement; a backup upload parses the body, looks the session up the same way and runs the
 // one revision update. On SQLite (TAVREL_DB) through better-sqlite3, on PostgreSQL
-// (TAVREL_DATABASE_URL) through a `pg` pool of the service's size, with the same statements.
+// (TAVREL_DATABASE_URL) through a `pg` pool of the service's size, with the same statements,
+// prepared once on each connection.
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
@@ -44,11 +45,14 @@ async function openStore(): Promise<Store> {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
     const lookup = numbered(LOOKUP);
     const update = numbered(UPDATE);
+    // Named, so that each connection prepares them once, as the service's statements are.
     return {
       session: async (hash) =>
-        (await pool.query<SessionRow>(lookup, [hash, 'web'])).rows[0] ?? undefined,
+        (await pool.query<SessionRow>({ name: 'session', text: lookup, values: [hash, 'web'] }))
+          .rows[0],
       update: async (data, now, user, rev) =>
-        (await pool.query<Saved>(update, [data, now, user, rev])).rows[0],
+        (await pool.query<Saved>({ name: 'update', text: update, values: [data, now, user, rev] }))
+          .rows[0],
     };
   }
   const { default: Database } = await import('better-sqlite3');
