@@ -16,6 +16,8 @@ const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
   airead: () => import('./airead.ts'),
   'first-load': () => import('./first-load.ts'),
   home: () => import('./home.ts'),
+  typing: () => import('./typing.ts'),
+  'first-tap': () => import('./first-tap.ts'),
   service: () => import('./service.ts'),
   'service-postgres': () => import('./service-postgres.ts'),
   lighthouse: () => import('./lighthouse.ts'),

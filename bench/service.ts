@@ -80,10 +80,10 @@ interface Samples {
   load: number[];
 }
 
+/** The load average over the last minute while a line's turns ran: the middle and the range. */
 function loadText(samples: readonly number[]): string {
-  const [one, five] = loadavg();
   const fmt = (n: number) => n.toFixed(1);
-  return `carico 1 min ${fmt(median(samples))} (${fmt(Math.min(...samples))}–${fmt(Math.max(...samples))}), ora ${fmt(one ?? 0)} / 5 min ${fmt(five ?? 0)}`;
+  return `carico nei turni ${fmt(median(samples))} (${fmt(Math.min(...samples))}–${fmt(Math.max(...samples))})`;
 }
 
 async function accountsOn(db: Database, tag: string): Promise<Side> {

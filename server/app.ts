@@ -224,7 +224,9 @@ export async function buildApp(
   const app = Fastify({
     // No route declares a schema (bodies are checked by input.ts): the validator and serializer
     // compilers, and the libraries behind them, are never loaded, which shortens the start-up.
-    schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
+    schemaController: {
+      compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas },
+    },
     logger: config.logRequests
       ? {
           level: 'info',

@@ -6,7 +6,14 @@ import type { Account } from './account.ts';
 import { type ApiResult, api } from './api.ts';
 import type { Change } from './changes.ts';
 import { type MergeOutcome, mergeData, sameData } from './merge.ts';
-import { type AppData, forCloud, hasContent, keepLocalTaxCode, normalizeData } from './record.ts';
+import {
+  type AppData,
+  forCloud,
+  hasContent,
+  isRecord,
+  keepLocalTaxCode,
+  normalizeData,
+} from './record.ts';
 
 export { hasContent };
 
@@ -106,10 +113,6 @@ export function mergeNotice(outcome: MergeOutcome) {
 }
 
 export type AskedQuestion = ReturnType<typeof firstSyncQuestion>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------
 // The record kept per account

@@ -110,7 +110,8 @@ export function isISODate(value: unknown): value is IsoDate {
   return parse(value) >= 0;
 }
 
-function pad2(n: number): string {
+/** A whole number written with at least two digits: 4 → "04". */
+export function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 

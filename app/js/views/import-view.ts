@@ -11,13 +11,13 @@ import { readImportBytes } from '../import-file.ts';
 import {
   IMPORT_ERRORS,
   type ImportPreview,
-  type ImportProblem,
   type ImportProposal,
   MAX_IMPORT_BYTES,
 } from '../importer.ts';
 import { itemState } from '../model.ts';
 import { formatEuro } from '../money.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
+import type { ImportProblem } from '../statement.ts';
 import { sheetHeader } from './shared.ts';
 
 export const TEXT = Object.freeze({

@@ -13,10 +13,9 @@ import type { Profile } from '../record.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { feedCard } from './feed-card.ts';
 import { canPush, serviceRemindersCard } from './service-reminders.ts';
-import { ICONS, leadText, SITE, sheetHeader } from './shared.ts';
+import { ICONS, leadText, REMIND_OPTIONS, SITE, sheetHeader } from './shared.ts';
 
 /** The reminder leads offered for new entries, in days. */
-export const REMIND_OPTIONS: readonly number[] = [1, 3, 7, 14, 30];
 
 export const PREFERENCE_SAVED = 'Preferenza salvata';
 export const ACCOUNT_DELETED = 'Account eliminato. Ci dispiace vederti andare.';
