@@ -333,8 +333,24 @@ test('a letter PDF writes names in Arabic, Hebrew and Chinese, fetching only the
     .getByRole('button', { name: 'Prepara la lettera di disdetta' })
     .click();
   const letter = page.getByRole('dialog', { name: 'Lettera di disdetta' });
+  // Every text the toast shows, however briefly.
+  await page.evaluate(() => {
+    const toast = document.getElementById('toast') as HTMLElement;
+    const seen: string[] = [];
+    (window as unknown as { toasts: string[] }).toasts = seen;
+    new MutationObserver(() => seen.push(toast.textContent ?? '')).observe(toast, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
   await letter.getByRole('button', { name: 'Salva in PDF' }).click();
   await expect.poll(async () => (await handedOver(page)).shared).toHaveLength(1);
+  // The Chinese font's megabytes are told as they download.
+  const toasts = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+  expect(toasts[0]).toMatch(
+    /^Scarico i font per il PDF \(solo la prima volta\)… \d+,\d di [4-9],\d MB$/,
+  );
   // The one character no shipped font holds is named, and written as "?".
   await expect(page.locator('#toast')).toHaveText(
     'Nel PDF alcuni caratteri non si possono scrivere e sono stati sostituiti: ✿',
@@ -347,7 +363,8 @@ test('a letter PDF writes names in Arabic, Hebrew and Chinese, fetching only the
   expect(text).toContain('Il/Lasottoscritto/aفاطمةالزهراء王小明(C.F.');
   expect(text).toContain('Firma______________________________فاطمةالزهراء王小明');
   expect(text).toContain('רחובהרצל');
-  expect(fonts.sort()).toEqual([
+  // Each font asked for is downloaded once and then read from the browser's cache.
+  expect([...new Set(fonts)].sort()).toEqual([
     'noto-sans-arabic-regular',
     'noto-sans-bold',
     'noto-sans-hebrew-regular',

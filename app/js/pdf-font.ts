@@ -16,13 +16,16 @@ import {
   toFontText,
 } from './pdf.ts';
 import { type Shaper, type ShapingFont, startShaper, visualRuns } from './pdf-shape.ts';
-import { vendorUrl } from './vendor.ts';
+import { fetchVendor, vendorUrl } from './vendor.ts';
+
+/** Bytes of a download done and in all (0 when not known), as they arrive. */
+export type OnBytes = (done: number, total: number) => void;
 
 /** Where the engines and the fonts come from: the app's files, or a test's. */
 export interface FontFiles {
   subsetter(): Promise<ArrayBuffer | Uint8Array>;
   shaper(): Promise<ArrayBuffer | Uint8Array>;
-  font(family: Family, weight: Weight): Promise<ArrayBuffer | Uint8Array>;
+  font(family: Family, weight: Weight, onBytes?: OnBytes): Promise<ArrayBuffer | Uint8Array>;
 }
 
 async function fetched(path: string): Promise<ArrayBuffer> {
@@ -35,7 +38,12 @@ async function fetched(path: string): Promise<ArrayBuffer> {
 export const APP_FONT_FILES: FontFiles = {
   subsetter: () => fetched('harfbuzz/harfbuzz-subset.wasm'),
   shaper: () => fetched('harfbuzz/harfbuzz.wasm'),
-  font: (family, weight) => fetched(fontPath(family, weight)),
+  async font(family, weight, onBytes) {
+    // The big fonts (Chinese, Japanese, Korean: some megabytes) are first downloaded with
+    // their progress shown, then read from the browser's cache.
+    if (onBytes) await fetchVendor([fontPath(family, weight)], onBytes);
+    return fetched(fontPath(family, weight));
+  },
 };
 
 // ---------------------------------------------------------------------------
@@ -408,12 +416,13 @@ function fontFile(
   files: FontFiles,
   family: Family,
   weight: Weight,
+  onBytes?: OnBytes,
 ): Promise<{ bytes: Uint8Array; held: ReadonlySet<number> }> {
   const cache = cacheOf(files);
   const key = `${family}-${weight}`;
   let ready = cache.fonts.get(key);
   if (!ready) {
-    ready = files.font(family, weight).then((data) => {
+    ready = files.font(family, weight, onBytes).then((data) => {
       const bytes = new Uint8Array(data);
       return { bytes, held: new Set(readFont(bytes).glyphs.keys()) };
     });
@@ -453,7 +462,22 @@ async function plan(
   files: FontFiles,
   chars: Record<Weight, string>,
   han: readonly Family[],
+  onDownload?: OnBytes,
 ): Promise<Record<Weight, WeightPlan>> {
+  // The downloads' bytes, added up over the fonts fetched at once.
+  const bytes = new Map<string, [number, number]>();
+  const progress = (key: string): OnBytes | undefined =>
+    onDownload &&
+    ((done, total) => {
+      bytes.set(key, [done, total]);
+      let sum = 0;
+      let all = 0;
+      for (const [d, t] of bytes.values()) {
+        sum += d;
+        all += t;
+      }
+      onDownload(sum, all);
+    });
   const plans = {
     regular: { family: new Map(), stand: new Map() },
     bold: { family: new Map(), stand: new Map() },
@@ -471,7 +495,9 @@ async function plan(
     const fonts = new Map<string, Promise<{ held: ReadonlySet<number> }>>();
     for (const { weight, tries } of pending) {
       const key = `${tries[0]}-${weight}`;
-      if (!fonts.has(key)) fonts.set(key, fontFile(files, tries[0] as Family, weight));
+      if (!fonts.has(key)) {
+        fonts.set(key, fontFile(files, tries[0] as Family, weight, progress(key)));
+      }
     }
     const held = new Map<string, ReadonlySet<number>>();
     for (const [key, font] of fonts) held.set(key, (await font).held);
@@ -651,13 +677,42 @@ export interface PdfResult {
  * otherwise in subsets of the shipped fonts of the scripts its text holds, fetched and cut
  * down here.
  */
-export async function pdfFile(doc: PdfDoc, files: FontFiles = APP_FONT_FILES): Promise<PdfResult> {
+export async function pdfFile(
+  doc: PdfDoc,
+  files: FontFiles = APP_FONT_FILES,
+  onDownload?: OnBytes,
+): Promise<PdfResult> {
   const chars = fontChars(doc);
   if (chars === null) return { bytes: buildPdf(doc), missing: [] };
-  const plans = await plan(files, chars, hanOrder(chars.regular + chars.bold));
+  const plans = await plan(files, chars, hanOrder(chars.regular + chars.bold), onDownload);
   const fonts = await docFonts(files, plans);
   const missing = [...new Set([...plans.regular.stand.keys(), ...plans.bold.stand.keys()])];
-  return { bytes: buildPdf(doc, typeOf(fonts, plans)), missing: missing.sort() };
+  try {
+    return { bytes: buildPdf(doc, typeOf(fonts, plans)), missing: missing.sort() };
+  } finally {
+    for (const font of fonts) font.shaping.close();
+  }
+}
+
+const MB = new Intl.NumberFormat('it-IT', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/**
+ * What the app tells while a PDF's fonts download, said through `say` when a download of a
+ * megabyte or more starts and at each further quarter of it:
+ * "Scarico i font per il PDF (solo la prima volta)… 1,2 di 4,8 MB".
+ */
+export function downloadNotes(say: (text: string) => void): OnBytes {
+  let said = -1;
+  return (done, total) => {
+    // A download under a megabyte is over before a note could be read.
+    if (total > 0 && total < 1e6) return;
+    const quarter = total > 0 ? Math.floor((4 * done) / total) : 0;
+    if (quarter === said || quarter >= 4) return;
+    said = quarter;
+    const amount =
+      total > 0 ? `${MB.format(done / 1e6)} di ${MB.format(total / 1e6)}` : MB.format(done / 1e6);
+    say(`Scarico i font per il PDF (solo la prima volta)… ${amount} MB`);
+  };
 }
 
 /** What the app tells when a PDF could not write some characters. */
