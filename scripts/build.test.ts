@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import type { Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { eagerFiles, screenFiles } from './build.ts';
+import { bundleScripts, eagerFiles, screenFiles } from './build.ts';
 
 type Edge = [path: string, kind: 'import-statement' | 'dynamic-import'];
 
@@ -67,4 +68,22 @@ describe('the files of the first screens', () => {
     delete outputs['dist/app/js/chunks/signin-S.js'];
     expect(() => screenFiles({ ...built, outputs }, 'js/app-A.js')).toThrow('gate');
   });
+});
+
+describe("the entry's shared files", () => {
+  /** The app's sources, with `added` at the end of the entry. */
+  const withEntry =
+    (added: string) =>
+    (path: string): string =>
+      readFileSync(path, 'utf8') + (path.endsWith('/app/js/app.ts') ? added : '');
+
+  it('build as planned, and the build fails when the entry reaches a module of a later group', async () => {
+    const planned = await bundleScripts({ write: false });
+    expect(Object.keys(planned.metafile.outputs).length).toBeGreaterThan(10);
+    const drift =
+      "\nimport { formatEuro } from './money.ts';\nexport const drift = formatEuro(1);\n";
+    await expect(bundleScripts({ write: false, read: withEntry(drift) })).rejects.toThrow(
+      /the entry loads [2-9] shared files instead of one/,
+    );
+  }, 30_000);
 });

@@ -296,8 +296,13 @@ async function partModules(entry: string): Promise<Set<string>> {
   return parts;
 }
 
+/** Reads the source of one of the parts (the entry among them). */
+type Reader = (path: string) => string;
+
+const readSource: Reader = (path) => readFileSync(path, 'utf8');
+
 /** The plugin that makes every part import the shared groups (see `SHARED_GROUPS`). */
-function sharedGroups(parts: ReadonlySet<string>): Plugin {
+function sharedGroups(parts: ReadonlySet<string>, read: Reader): Plugin {
   const js = join(src, 'js');
   return {
     name: 'shared-groups',
@@ -310,10 +315,67 @@ function sharedGroups(parts: ReadonlySet<string>): Plugin {
           .filter((module) => module !== name)
           .map((module) => `import ${JSON.stringify(join(js, module))};`);
         // At the end, where an import changes no line of the part's own source map.
-        const contents = `${readFileSync(args.path, 'utf8')}\n${imports.join('')}\n`;
+        const contents = `${read(args.path)}\n${imports.join('')}\n`;
         return { contents, loader: 'ts' };
       });
     },
+  };
+}
+
+/**
+ * The app's modules bundled from its entry, written into the app's folder unless `write` is
+ * false. Refused when the entry would load more than the one shared file planned for it (the
+ * first of SHARED_GROUPS): a module it imports that no group holds makes esbuild split the
+ * groups into more files, and the first screen then waits for each of them.
+ */
+export async function bundleScripts({
+  sourceMaps = false,
+  write = true,
+  read = readSource,
+}: {
+  sourceMaps?: boolean;
+  write?: boolean;
+  /** The parts' sources: their files unless told otherwise. */
+  read?: Reader;
+} = {}): Promise<{ metafile: Metafile; entry: string; vendor: string }> {
+  const vendor = vendorDir();
+  const entryPoint = join(src, 'js', 'app.ts');
+  const { metafile } = await build({
+    ...bundleOptions(sourceMaps),
+    write,
+    metafile: true,
+    entryPoints: [entryPoint],
+    plugins: [sharedGroups(await partModules(entryPoint), read)],
+    define: {
+      __TAVREL_BUILD__: JSON.stringify(buildSettings(process.env)),
+      __TAVREL_VENDOR__: JSON.stringify(vendor),
+    },
+    outdir: join(OUT, 'js'),
+    splitting: true,
+    entryNames: '[name]-[hash]',
+    chunkNames: 'chunks/[name]-[hash]',
+  });
+  const entry = scriptFiles(metafile).find((file) => /^js\/app-[^/]+\.js$/.test(file));
+  if (!entry) throw new Error('build: the entry script is missing');
+  const shared = staticImports(metafile, entry);
+  if (shared.length > 1) {
+    throw new Error(
+      `build: the entry loads ${shared.length} shared files instead of one (${shared.join(', ')}): a module it imports is missing from the first of SHARED_GROUPS`,
+    );
+  }
+  return { metafile, entry, vendor };
+}
+
+/** What every script of the app is built with. */
+function bundleOptions(sourceMaps: boolean) {
+  return {
+    bundle: true,
+    format: 'esm' as const,
+    target: 'es2022',
+    minify: true,
+    sourcemap: sourceMaps,
+    legalComments: 'none' as const,
+    logLevel: 'warning' as const,
   };
 }
 
@@ -328,34 +390,10 @@ function rename(text: string, names: ReadonlyMap<string, string>): string {
 export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
-  const common = {
-    bundle: true,
-    format: 'esm' as const,
-    target: 'es2022',
-    minify: true,
-    sourcemap: sourceMaps,
-    legalComments: 'none' as const,
-    logLevel: 'warning' as const,
-  };
-  const vendor = vendorDir();
-  const entryPoint = join(src, 'js', 'app.ts');
-  const app = await build({
-    ...common,
-    metafile: true,
-    entryPoints: [entryPoint],
-    plugins: [sharedGroups(await partModules(entryPoint))],
-    define: {
-      __TAVREL_BUILD__: JSON.stringify(buildSettings(process.env)),
-      __TAVREL_VENDOR__: JSON.stringify(vendor),
-    },
-    outdir: join(OUT, 'js'),
-    splitting: true,
-    entryNames: '[name]-[hash]',
-    chunkNames: 'chunks/[name]-[hash]',
-  });
+  const common = bundleOptions(sourceMaps);
+  const app = await bundleScripts({ sourceMaps });
+  const { entry, vendor } = app;
   const scripts = scriptFiles(app.metafile);
-  const entry = scripts.find((file) => /^js\/app-[^/]+\.js$/.test(file));
-  if (!entry) throw new Error('build: the entry script is missing');
   for (const file of eagerFiles(app.metafile, entry)) compileEagerly(file);
   // Fonts, then the style sheet that names them, then the page that names all three.
   const renamed = new Map<string, string>();
@@ -381,11 +419,6 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   // after it has been read; those that the first screens' parts import are listed for the
   // entry, which announces the ones it needs as it asks for that part.
   const shared = staticImports(app.metafile, entry);
-  if (shared.length > 1) {
-    console.warn(
-      `build: the entry loads ${shared.length} shared files instead of one: a module it imports is missing from the first of SHARED_GROUPS`,
-    );
-  }
   const preloads = [
     ...shared.map((file) => `<link rel="modulepreload" href="${file}">`),
     `<script type="application/json" id="screen-files">${JSON.stringify(screenFiles(app.metafile, entry))}</script>`,
