@@ -2,9 +2,10 @@
 // (add refuses a failed answer, match can ignore the query), a network that can be switched off
 // or made to fail per file, and window clients.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { APP_VERSION } from './js/version.ts';
 
 const SCOPE = 'http://tavrel.test/app/';
-const VERSION = 'tavrel-0.8.5-beta-1';
+const VERSION = `tavrel-${APP_VERSION}`;
 
 type Handler = (event: unknown) => void;
 

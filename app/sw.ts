@@ -2,12 +2,13 @@
 // network, answers every other request from the network first, and brings the app forward when
 // the user taps one of its reminder notifications.
 //
-// The built script imports and exports nothing (its one import is bundled in), so the browser
+// The built script imports and exports nothing (its imports are bundled in), so the browser
 // runs it as a plain worker script.
 // The build hands it the list of the app's files named by their content (scripts, style sheet,
 // fonts) through the constant below.
 
 import { isHashedName } from './js/hashed.ts';
+import { APP_VERSION } from './js/version.ts';
 
 declare const __TAVREL_FILES__: readonly string[] | undefined;
 declare const __TAVREL_VENDOR__: string | undefined;
@@ -59,7 +60,7 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope;
 
 /** Name of this worker's cache; any cache of another name belongs to an older worker. */
-const VERSION = 'tavrel-0.8.5-beta-1';
+const VERSION = `tavrel-${APP_VERSION}`;
 
 /** Files stored at installation, relative to the worker's scope (the app's folder). */
 const ASSETS: readonly string[] = [

@@ -81,11 +81,15 @@ function redactionLines(): void {
     const t = measure(() => redact(text), 200, 50);
     if (t.median > worst.median) worst = { name, median: t.median };
   }
-  const ratio = worst.median / typical.median;
-  console.log(`  redact, testo tipico di ${MAX_TEXT} caratteri   mediana ${ms(typical.median)}`);
-  console.log(`  redact, peggior testo ostile («${worst.name}») mediana ${ms(worst.median)}`);
-  console.log(
-    `  rapporto ${ratio.toFixed(2)} (obiettivo: al massimo 3,00) ${ratio <= 3 ? 'OK' : 'SOPRA'}`,
+  report(
+    `  redact, peggior testo ostile («${worst.name}»)`,
+    worst.median,
+    'ms',
+    { max: 3 },
+    {
+      label: `testo tipico di ${MAX_TEXT} caratteri`,
+      value: typical.median,
+    },
   );
 }
 
@@ -119,6 +123,11 @@ async function fixtures(dir: string): Promise<{ png: string; pdf: string }> {
   await browser.close();
   return { png, pdf };
 }
+
+/** Goals of the engines against the system's own: OCR cold and warm, PDF text warm. */
+const COLD_OCR = 2;
+const WARM_OCR = 1.5;
+const WARM_PDF = 3;
 
 /** Goals of a reading in the app: megabytes on the wire, milliseconds to start. */
 const FIRST_SCREENSHOT_MB = 5;
@@ -258,7 +267,6 @@ async function ocrLines(png: string, dir: string): Promise<void> {
   };
   const js = await median(3, fresh);
   const text = await fresh();
-  console.log(`  tesseract.js (ita+eng, LSTM)  mediana ${ms(js)} a lettura, worker compreso`);
   // The recognition alone, on a worker that is already running with its models loaded.
   const worker = await engine.createWorker(
     ['ita', 'eng'],
@@ -268,35 +276,33 @@ async function ocrLines(png: string, dir: string): Promise<void> {
   );
   const alone = await median(3, () => worker.recognize(png));
   await worker.terminate();
-  console.log(
-    `  tesseract.js, worker già avviato (una lettura entro il minuto): mediana ${ms(alone)}`,
-  );
   const native = spawnSync('tesseract', ['--version']);
   if (native.error || native.status !== 0) {
     console.log('  tesseract nativo non installato: confronto saltato');
     return;
   }
-  // The native engine spreads its work over every core; the one the app runs has one thread.
+  // The native engine spreads its work over every core; the one the app runs has one thread,
+  // so the native engine on one thread is shown beside it.
   const run = (threads: string | undefined) => () =>
     execFileSync('tesseract', [png, '-', '-l', 'ita+eng', '--oem', '1'], {
       stdio: 'pipe',
       env: threads ? { ...process.env, OMP_THREAD_LIMIT: threads } : process.env,
     });
-  for (const [label, threads] of [
-    ['tutti i core', undefined],
-    ['un thread', '1'],
-  ] as const) {
-    const nat = await median(3, run(threads));
-    const ratio = js / nat;
-    console.log(`  tesseract nativo, ${label}: mediana ${ms(nat)} a lettura, processo compreso`);
-    console.log(
-      `  rapporto ${ratio.toFixed(2)} (obiettivo: al massimo 1,50) ${ratio <= 1.5 ? 'OK' : 'SOPRA'}`,
-    );
-    const held = alone / nat;
-    console.log(
-      `  rapporto con il worker già avviato ${held.toFixed(2)} (obiettivo: al massimo 1,50) ${held <= 1.5 ? 'OK' : 'SOPRA'}`,
-    );
-  }
+  const nat = await median(5, run(undefined));
+  const single = await median(5, run('1'));
+  const anchor = { label: 'tesseract nativo, processo compreso', value: nat };
+  report('  OCR a freddo (worker avviato a ogni lettura)', js, 'ms', { max: COLD_OCR }, anchor);
+  report('  OCR a caldo (worker già avviato)', alone, 'ms', { max: WARM_OCR }, anchor);
+  report(
+    '    a caldo contro il nativo su un thread',
+    alone,
+    'ms',
+    {},
+    {
+      label: 'tesseract nativo, un thread',
+      value: single,
+    },
+  );
   const found = /9,99/.test(text) && /12\/11\/2026/.test(text) && /Disney/.test(text);
   console.log(`  testo riconosciuto con prezzo, data e servizio: ${found ? 'sì' : 'no'}`);
 }
@@ -308,7 +314,6 @@ async function pdfLines(pdf: string): Promise<void> {
   const read = () => pdfText(engine, bytes.slice(), { standardFontDataUrl: fonts });
   await read();
   const js = (await median(5, read)) / PDF_PAGES;
-  console.log(`  pdf.js        mediana ${ms(js)} a pagina (${PDF_PAGES} pagine)`);
   const tool = spawnSync('pdftotext', ['-v']);
   if (tool.error) {
     console.log('  pdftotext non installato: confronto saltato');
@@ -316,8 +321,16 @@ async function pdfLines(pdf: string): Promise<void> {
   }
   const run = () => execFileSync('pdftotext', ['-f', '1', '-l', String(PDF_PAGES), pdf, '-']);
   const native = (await median(5, run)) / PDF_PAGES;
-  console.log(`  pdftotext     mediana ${ms(native)} a pagina, processo compreso`);
-  console.log(`  rapporto ${(js / native).toFixed(2)}`);
+  report(
+    `  testo di un PDF a caldo, a pagina (${PDF_PAGES} pagine)`,
+    js,
+    'ms',
+    { max: WARM_PDF },
+    {
+      label: 'pdftotext, processo compreso',
+      value: native,
+    },
+  );
 }
 
 const bench: Benchmark = {

@@ -1,5 +1,6 @@
 // Chromium for the page benchmarks: Debian's browser, a fresh profile per load (no cache, no
-// offline worker), a signed-in account handed over as its cookie and its data in storage.
+// offline worker unless asked), a signed-in account handed over as its cookie and its data in
+// storage.
 
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import type { AppData } from '../app/js/record.ts';
@@ -16,18 +17,22 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A phone-sized profile; signed in, it carries the session cookie and the account's data. */
+/**
+ * A phone-sized profile; signed in, it carries the session cookie and the account's data. The
+ * offline worker is kept out unless `workers` lets it register, as on a first visit.
+ */
 export async function freshContext(
   browser: Browser,
   origin: string,
   account?: SignedIn,
   data?: AppData,
+  workers: 'allow' | 'block' = 'block',
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'it-IT',
     timezoneId: 'Europe/Rome',
-    serviceWorkers: 'block',
+    serviceWorkers: workers,
   });
   if (!account) return context;
   await context.addCookies([{ name: 'tavrel_session', value: account.token, url: origin }]);

@@ -1,10 +1,11 @@
-// The first load on the wire: Chromium records every answer of a fresh load of the app, signed
-// out (the gate) and signed in (the home), until the screen is drawn; the bytes are summed by
-// kind, fonts apart, and held against the budgets. What the page fetches afterwards, when the
-// browser is idle, is shown on its own line. Chromium asks for brotli only over https, so on
-// this plain-http loopback the answers come gzipped.
+// The first load on the wire: every answer of a fresh load of the app, signed out (the gate)
+// and signed in (the home), counted as the service sent it (its headers as written on the wire,
+// over HTTP/1.1, and its body as encoded). What came before the screen was drawn is summed by
+// kind, fonts apart, and held against the budgets; then everything a first visit downloads up
+// to an idle network, fonts and the offline worker's copies included. Chromium asks for brotli
+// only over https, so on this plain-http loopback the answers come gzipped.
 
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page, Request } from '@playwright/test';
 import { emptyData } from '../app/js/record.ts';
 import { buildApp } from '../scripts/build.ts';
 import { freshContext, launchChromium } from './browser.ts';
@@ -17,18 +18,26 @@ type Kind = 'html' | 'css' | 'js' | 'data' | 'font' | 'other';
 /** Budgets on the wire, in kilobytes. */
 const SHELL_BUDGET = 35;
 const JS_BUDGET = 25;
+const VISIT_BUDGET = 120;
+/** After the network is idle, the offline worker may still be filling its cache. */
+const WORKER_SETTLE_MS = 3000;
 
 interface Recorded {
   kind: Kind;
   url: string;
+  /** Headers and body as they came over the wire. */
   bytes: number;
-  /** Asked before the screen was drawn. */
+  /** The body alone, as encoded. */
+  body: number;
+  /** Fetched by the offline worker for its cache. */
+  worker: boolean;
+  /** Asked by the page before the screen was drawn. */
   early: boolean;
 }
 
 function kindOf(url: string, navigation: boolean): Kind {
   const path = new URL(url).pathname;
-  if (navigation) return 'html';
+  if (navigation || path.endsWith('.html')) return 'html';
   if (path.startsWith('/api/') || path.endsWith('.json')) return 'data';
   if (path.endsWith('.css')) return 'css';
   if (path.endsWith('.js') || path.endsWith('.mjs')) return 'js';
@@ -49,56 +58,75 @@ const PAINT_WATCH = (selector: string) => `
 `;
 
 /**
- * Every answer of the load as the page's own timing saw it (bytes on the wire, headers
- * included), each marked by whether it was asked before the screen was drawn.
+ * Every answer of a first visit to `url`, the offline worker's included, up to an idle
+ * network: each with the bytes that came over the wire and whether the page asked for it
+ * before the screen was drawn.
  */
-async function record(page: Page, url: string, drawn: string): Promise<Recorded[]> {
+async function record(context: BrowserContext, page: Page, url: string, drawn: string) {
+  const pending: Promise<Omit<Recorded, 'early'> & { navigation: boolean }>[] = [];
+  context.on('requestfinished', (request: Request) => {
+    pending.push(
+      request.sizes().then((sizes) => ({
+        kind: kindOf(request.url(), request.isNavigationRequest()),
+        url: request.url(),
+        bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+        body: sizes.responseBodySize,
+        worker: request.serviceWorker() !== null,
+        navigation: request.isNavigationRequest(),
+      })),
+    );
+  });
   await page.addInitScript(PAINT_WATCH(drawn));
   await page.goto(url);
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(500);
-  const seen = await page.evaluate(async () => {
-    const painted = await (window as unknown as { __drawn: Promise<number> }).__drawn;
-    const entries = [
-      ...performance.getEntriesByType('navigation'),
-      ...performance.getEntriesByType('resource'),
-    ] as PerformanceResourceTiming[];
-    return entries.map((entry) => ({
-      url: entry.name,
-      navigation: entry.entryType === 'navigation',
-      bytes: entry.transferSize,
-      early: entry.startTime <= painted,
-    }));
+  await page.waitForTimeout(WORKER_SETTLE_MS);
+  const { painted, starts } = await page.evaluate(async () => {
+    const at = await (window as unknown as { __drawn: Promise<number> }).__drawn;
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return { painted: at, starts: entries.map((e) => [e.name, e.startTime] as const) };
   });
-  return seen.map(({ url: address, navigation, bytes, early }) => ({
-    kind: kindOf(address, navigation),
-    url: address,
-    bytes,
-    early,
+  const startOf = new Map(starts);
+  return (await Promise.all(pending)).map(({ navigation, ...answer }) => ({
+    ...answer,
+    early:
+      !answer.worker &&
+      (navigation || (startOf.get(answer.url) ?? Number.POSITIVE_INFINITY) <= painted),
   }));
 }
 
-function kilobytes(list: readonly Recorded[], kinds: readonly Kind[]): number {
-  return list.filter((r) => kinds.includes(r.kind)).reduce((sum, r) => sum + r.bytes, 0) / 1024;
+function kilobytes(
+  list: readonly Recorded[],
+  kinds: readonly Kind[],
+  field: 'bytes' | 'body' = 'bytes',
+): number {
+  return list.filter((r) => kinds.includes(r.kind)).reduce((sum, r) => sum + r[field], 0) / 1024;
 }
+
+const ALL: readonly Kind[] = ['html', 'css', 'js', 'data', 'font', 'other'];
 
 function print(label: string, all: readonly Recorded[]): void {
   const early = all.filter((r) => r.early);
   console.log(`  ${label}`);
-  report('  html + css + js', kilobytes(early, ['html', 'css', 'js']), 'KB', { max: SHELL_BUDGET });
+  report('  prima del disegno, html + css + js', kilobytes(early, ['html', 'css', 'js']), 'KB', {
+    max: SHELL_BUDGET,
+  });
   report('  di cui js', kilobytes(early, ['js']), 'KB', { max: JS_BUDGET });
-  const scripts = early.filter((r) => r.kind === 'js').length;
+  const headers = early.filter((r) => ['html', 'css', 'js'].includes(r.kind));
   console.log(
-    `    dati ${kilobytes(early, ['data']).toFixed(1)} KB · caratteri ${kilobytes(early, ['font']).toFixed(1)} KB · altro ${kilobytes(early, ['other']).toFixed(1)} KB · ${scripts} file js`,
+    `    corpi soli ${kilobytes(headers, ['html', 'css', 'js'], 'body').toFixed(1)} KB · intestazioni in media ${(headers.reduce((s, r) => s + r.bytes - r.body, 0) / Math.max(1, headers.length)).toFixed(0)} B a risposta · dati ${kilobytes(early, ['data']).toFixed(1)} KB · caratteri ${kilobytes(early, ['font']).toFixed(1)} KB · ${early.filter((r) => r.kind === 'js').length} file js`,
   );
-  const later = all.filter((r) => !r.early);
+  report('  tutta la prima visita fino alla rete ferma', kilobytes(all, ALL), 'KB', {
+    max: VISIT_BUDGET,
+  });
+  const page = all.filter((r) => !r.worker);
+  const worker = all.filter((r) => r.worker);
   console.log(
-    `    poi, a browser libero: ${later.length} file, ${kilobytes(later, ['html', 'css', 'js', 'data', 'other']).toFixed(1)} KB`,
+    `    della pagina ${kilobytes(page, ALL).toFixed(1)} KB in ${page.length} file (caratteri ${kilobytes(page, ['font']).toFixed(1)} KB) · del worker offline ${kilobytes(worker, ALL).toFixed(1)} KB in ${worker.length} file`,
   );
 }
 
 const bench: Benchmark = {
-  name: 'Primo caricamento sulla rete, per tipo (caratteri a parte)',
+  name: 'Primo caricamento sulla rete, intestazioni come inviate',
   async run() {
     await buildApp();
     const service = await startService();
@@ -106,16 +134,16 @@ const bench: Benchmark = {
     try {
       const account: SignedIn = signIn(service.db);
       const data = { ...emptyData(), items: makeItems(20) };
-      const out = await freshContext(browser, service.url);
+      const out = await freshContext(browser, service.url, undefined, undefined, 'allow');
       print(
         'Senza accesso (cancello)',
-        await record(await out.newPage(), `${service.url}/app/`, '#gate-form'),
+        await record(out, await out.newPage(), `${service.url}/app/`, '#gate-form'),
       );
       await out.close();
-      const signed = await freshContext(browser, service.url, account, data);
+      const signed = await freshContext(browser, service.url, account, data, 'allow');
       print(
         'Con accesso (I miei, 20 voci)',
-        await record(await signed.newPage(), `${service.url}/app/`, '.item-list'),
+        await record(signed, await signed.newPage(), `${service.url}/app/`, '.item-list'),
       );
       await signed.close();
     } finally {

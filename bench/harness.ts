@@ -1,5 +1,6 @@
 // Small timing helpers shared by the benchmarks run from run.ts.
 
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 /** One benchmark: `run` measures and prints its own lines; a service benchmark is async. */
@@ -141,6 +142,8 @@ export interface Goal {
   max?: number;
   /** …or at or above `min`. */
   min?: number;
+  /** The bound holds for the figure itself, with the anchor beside it only for comparison. */
+  onFigure?: boolean;
 }
 
 function meets(value: number, goal: Goal): boolean {
@@ -151,12 +154,25 @@ function meets(value: number, goal: Goal): boolean {
 
 function goalText(goal: Goal): string {
   if (goal.max !== undefined) return `≤ ${goal.max}`;
-  return `≥ ${goal.min}`;
+  if (goal.min !== undefined) return `≥ ${goal.min}`;
+  return '–';
 }
 
 /**
- * One line of the record: the figure, its anchor and their ratio against the goal. Without an
- * anchor the goal applies to the figure itself.
+ * The machine's load over the last minute, five and fifteen minutes, as `uptime` shows it: a
+ * figure read while other work ran is worth less, and the line says so.
+ */
+export function loadAverage(): string {
+  return loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+}
+
+/**
+ * One line of the record: the figure, its anchor and their ratio against the goal, and the
+ * machine's load when it was printed, then `note` (such as the load while it was measured).
+ * Without an anchor the goal applies to the figure itself; a goal with neither bound (`{}`)
+ * only records the figure.
  */
 export function report(
   label: string,
@@ -164,18 +180,22 @@ export function report(
   unit: string,
   goal: Goal,
   anchor?: { label: string; value: number },
+  note?: string,
 ): void {
   const value = (n: number) => `${n.toFixed(n >= 100 ? 0 : n >= 10 ? 1 : 2)} ${unit}`.trim();
+  const bounded = goal.max !== undefined || goal.min !== undefined;
+  const load = `carico ${loadAverage()}${note ? ` · ${note}` : ''}`;
   if (!anchor) {
-    const verdict = meets(figure, goal) ? 'OK' : 'FUORI';
-    console.log(
-      `  ${label}: ${value(figure)} (obiettivo ${`${goalText(goal)} ${unit}`.trim()}) ${verdict}`,
-    );
+    const verdict = bounded ? (meets(figure, goal) ? ' OK' : ' FUORI') : '';
+    const wanted = bounded ? `${goalText(goal)} ${unit}`.trim() : '–';
+    console.log(`  ${label}: ${value(figure)} (obiettivo ${wanted})${verdict} · ${load}`);
     return;
   }
   const ratio = figure / anchor.value;
-  const verdict = meets(ratio, goal) ? 'OK' : 'FUORI';
+  const judged = goal.onFigure ? figure : ratio;
+  const verdict = bounded ? (meets(judged, goal) ? ' OK' : ' FUORI') : '';
+  const wanted = goal.onFigure ? `${goalText(goal)} ${unit}`.trim() : goalText(goal);
   console.log(
-    `  ${label}: ${value(figure)} · ${anchor.label} ${value(anchor.value)} · rapporto ${ratio.toFixed(2)} (obiettivo ${goalText(goal)}) ${verdict}`,
+    `  ${label}: ${value(figure)} · ${anchor.label} ${value(anchor.value)} · rapporto ${ratio.toFixed(2)} (obiettivo ${wanted})${verdict} · ${load}`,
   );
 }

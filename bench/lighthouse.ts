@@ -104,7 +104,7 @@ const bench: Benchmark = {
       ] as const) {
         report(`Prestazioni, ${label}`, median(list.map((s) => s.performance)), '', { min: 0.98 });
         report(`Accessibilità, ${label}`, median(list.map((s) => s.accessibility)), '', { min: 1 });
-        console.log(`  LCP ${label}: ${(median(list.map((s) => s.lcp)) / 1000).toFixed(2)} s`);
+        report(`LCP ${label}`, median(list.map((s) => s.lcp)) / 1000, 's', {});
       }
     } finally {
       await service.stop();

@@ -3,7 +3,7 @@
 
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { buildPdf, MARGIN, PAGE_H, PAGE_W, type PdfDoc } from '../app/js/pdf.ts';
-import { type Benchmark, measure, measureAsync, ms } from './harness.ts';
+import { type Benchmark, measure, measureAsync, report } from './harness.ts';
 
 const PAGES = 10;
 /** Lines of 11 points that fill one A4 page between the margins. */
@@ -53,17 +53,26 @@ const bench: Benchmark = {
     const ours = measure(() => buildPdf(doc), 200, 50);
     const floor = measure(() => Buffer.from(bytes), 2000, 200);
     const other = await measureAsync(() => withPdfLib(text), 40, 10);
-    const toFloor = ours.median / floor.median;
-    const toOther = ours.median / other.median;
     console.log(`  ${bytes.length} byte, ${pages} pagine`);
-    console.log(`  buildPdf              mediana ${ms(ours.median)}  migliore ${ms(ours.best)}`);
-    console.log(`  Buffer.from (soglia)  mediana ${ms(floor.median)}  migliore ${ms(floor.best)}`);
-    console.log(`  pdf-lib               mediana ${ms(other.median)}  migliore ${ms(other.best)}`);
-    console.log(
-      `  rapporto con la soglia ${toFloor.toFixed(2)} (obiettivo: al massimo 10) ${toFloor <= 10 ? 'OK' : 'SOPRA'}`,
+    report(
+      '  buildPdf',
+      ours.median,
+      'ms',
+      { max: 10 },
+      {
+        label: 'Buffer.from degli stessi byte (soglia)',
+        value: floor.median,
+      },
     );
-    console.log(
-      `  rapporto con pdf-lib ${toOther.toFixed(3)} (obiettivo: al massimo 0,02) ${toOther <= 0.02 ? 'OK' : 'SOPRA'}`,
+    report(
+      '  buildPdf',
+      ours.median,
+      'ms',
+      { max: 0.02 },
+      {
+        label: 'pdf-lib',
+        value: other.median,
+      },
     );
   },
 };

@@ -1,9 +1,11 @@
 // Computing and sorting the states of 1,000 varied items, against one serialisation round trip
 // of the same items: drawing the home screen should cost no more than copying its data once.
+// The reminder planner over the same items is shown beside the same copy.
 
 import { addDays, type CycleKey } from '../app/js/dates.ts';
 import { type EntryLookup, sortItems } from '../app/js/model.ts';
 import { type Item, normalizeItem } from '../app/js/record.ts';
+import { plannedReminders } from '../app/js/reminders.ts';
 import { type Benchmark, measure, ms, seeded } from './harness.ts';
 
 const TODAY = '2026-03-10';
@@ -90,9 +92,13 @@ const bench: Benchmark = {
   run() {
     const items = makeItems();
     const sort = measure(() => sortItems(items, TODAY, lookup));
+    const plan = measure(() => plannedReminders(items, TODAY, lookup));
     const copy = measure(() => JSON.parse(JSON.stringify(items)));
     const ratio = sort.median / copy.median;
     console.log(`  sortItems            mediana ${ms(sort.median)}  migliore ${ms(sort.best)}`);
+    console.log(
+      `  plannedReminders     mediana ${ms(plan.median)}  migliore ${ms(plan.best)}  rapporto ${(plan.median / copy.median).toFixed(2)}`,
+    );
     console.log(`  JSON andata e ritorno mediana ${ms(copy.median)}  migliore ${ms(copy.best)}`);
     console.log(
       `  rapporto ${ratio.toFixed(2)} (obiettivo: al massimo 1,00) ${ratio <= 1 ? 'OK' : 'FUORI'}`,

@@ -19,7 +19,7 @@ import {
   testItem,
   writeSpace,
 } from './accounts.ts';
-import { expect, test } from './fixtures.ts';
+import { APP_VERSION, expect, test } from './fixtures.ts';
 
 const TODAY = todayISO(Date.now());
 
@@ -102,7 +102,7 @@ test('a backup downloaded; closing the question keeps the data, then it is impor
     'profile',
     'settings',
   ]);
-  expect(file).toMatchObject({ app: 'tavrel', appVersion: '0.8.5-beta', ...DATA });
+  expect(file).toMatchObject({ app: 'tavrel', appVersion: APP_VERSION, ...DATA });
   await expect(page.locator('#toast')).not.toHaveClass(/show/);
 
   const saved = info.outputPath('backup.json');
@@ -310,6 +310,67 @@ test('in the phone shell PDFs reach the share plugin as Base64, text files as UT
   expect(written[2]?.data.startsWith('\ufeff"Nome";"Tipo";')).toBe(true);
   expect(written[2]?.data).toContain('\r\n"Sky";"Abbonamento";"Video e TV";"Attivo";"34,90";');
   expect(JSON.parse(written[3]?.data ?? '')).toMatchObject({ app: 'tavrel', ...DATA });
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a letter PDF writes names in Arabic, Hebrew and Chinese, fetching only the fonts they need', async ({
+  page,
+  service,
+  consoleErrors,
+}) => {
+  const profile = { ...DATA.profile, fullName: 'فاطمة الزهراء 王小明', address: 'רחוב הרצל 1 ✿' };
+  await signedInWith(page, service.outbox, { ...DATA, profile });
+  await phoneShell(page, true);
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    const font = /pdf-fonts\/([\w-]+)\.ttf$/.exec(request.url())?.[1];
+    if (font) fonts.push(font);
+  });
+
+  await page.goto('/app/?item=sky');
+  await page
+    .getByRole('dialog', { name: 'Sky' })
+    .getByRole('button', { name: 'Prepara la lettera di disdetta' })
+    .click();
+  const letter = page.getByRole('dialog', { name: 'Lettera di disdetta' });
+  // Every text the toast shows, however briefly.
+  await page.evaluate(() => {
+    const toast = document.getElementById('toast') as HTMLElement;
+    const seen: string[] = [];
+    (window as unknown as { toasts: string[] }).toasts = seen;
+    new MutationObserver(() => seen.push(toast.textContent ?? '')).observe(toast, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  await letter.getByRole('button', { name: 'Salva in PDF' }).click();
+  await expect.poll(async () => (await handedOver(page)).shared).toHaveLength(1);
+  // The Chinese font's megabytes are told as they download.
+  const toasts = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+  expect(toasts[0]).toMatch(
+    /^Scarico i font per il PDF \(solo la prima volta\)… \d+,\d di [4-9],\d MB$/,
+  );
+  // The one character no shipped font holds is named, and written as "?".
+  await expect(page.locator('#toast')).toHaveText(
+    'Nel PDF alcuni caratteri non si possono scrivere e sono stati sostituiti: ✿',
+  );
+
+  const { written } = await handedOver(page);
+  const bytes = Buffer.from(written[0]?.data ?? '', 'base64');
+  // pdftotext marks the right-to-left stretches and moves the spaces at their edges.
+  const text = readPdf(bytes).replace(/[\u202a-\u202e\s]+/g, '');
+  expect(text).toContain('Il/Lasottoscritto/aفاطمةالزهراء王小明(C.F.');
+  expect(text).toContain('Firma______________________________فاطمةالزهراء王小明');
+  expect(text).toContain('רחובהרצל');
+  // Each font asked for is downloaded once and then read from the browser's cache.
+  expect([...new Set(fonts)].sort()).toEqual([
+    'noto-sans-arabic-regular',
+    'noto-sans-bold',
+    'noto-sans-hebrew-regular',
+    'noto-sans-regular',
+    'noto-sans-sc-regular',
+  ]);
   expect(consoleErrors).toEqual([]);
 });
 

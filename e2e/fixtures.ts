@@ -1,7 +1,7 @@
 // Browser-test fixtures: every worker runs the real service on a free port, with a database
 // and an outbox of its own in a temporary folder, and serves the built app from dist/app.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,11 @@ import { freePort } from '../scripts/ports.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const BUILT = join(root, 'dist', 'app');
+
+/** The app's version, as the build reads it from package.json. */
+export const APP_VERSION = (
+  JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
+).version;
 
 /**
  * The built app's files named by their content (scripts, style sheet, fonts), as paths on the

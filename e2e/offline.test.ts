@@ -10,9 +10,9 @@ import {
   tabBar,
   writeSpace,
 } from './accounts.ts';
-import { builtFiles, expect, test } from './fixtures.ts';
+import { APP_VERSION, builtFiles, expect, test } from './fixtures.ts';
 
-const CACHE = 'tavrel-0.8.5-beta-1';
+const CACHE = `tavrel-${APP_VERSION}`;
 /** The cache names of the origin and the paths (with query) stored in the worker's cache. */
 function cacheContents(page: Page): Promise<{ names: string[]; paths: string[] }> {
   return page.evaluate(async (name) => {

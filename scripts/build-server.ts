@@ -4,8 +4,12 @@
 // Node reads one file instead of hundreds and keeps less code in memory. A module the service
 // imports only when it needs it (the PostgreSQL driver, the SMTP client) becomes a file of its
 // own beside main.js, loaded then.
-import { readFileSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+//
+// The folder carries everything the service reads, so that it runs when copied on its own to
+// another machine of the same kind: the data files its modules read, the native packages it
+// loads, and the note that its scripts are ES modules.
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, posix, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
@@ -16,7 +20,8 @@ const OUT_DIR = dirname(SERVER_OUT);
 
 /**
  * Loaded from node_modules at run time: native addons, found by their packages beside their own
- * files, and the optional native PostgreSQL client, which the driver asks for only when told to.
+ * files (copied beside the bundle, see NATIVE), and the optional native PostgreSQL client, which
+ * the driver asks for only when told to.
  */
 const OUTSIDE = ['better-sqlite3', '@node-rs/argon2', 'pg-native'];
 
@@ -25,9 +30,29 @@ const REQUIRE =
   "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);";
 
 /**
- * Modules find their data files (site pages, the password list, the catalog) beside their own
- * source through import.meta.url; in the bundle each keeps its own address, relative to the
- * bundle, so the files are read where they are in the project.
+ * The files the service's modules read beside their own source (the site's pages, the list of
+ * common passwords, the catalog), copied into `files/` with the folders they have in the
+ * project.
+ */
+const DATA = ['server/site', 'server/common-passwords.txt', 'app/data/catalog.json'];
+const DATA_DIR = 'files';
+
+/**
+ * What of each native package is loaded at run time: the addon and the script that opens it,
+ * not the sources it was compiled from. `@node-rs/argon2-*` stands for the builds of the
+ * hashing addon that npm installed for this machine.
+ */
+const NATIVE: Record<string, string[]> = {
+  'better-sqlite3': ['package.json', 'lib', 'build/Release/better_sqlite3.node'],
+  bindings: ['package.json', 'bindings.js'],
+  'file-uri-to-path': ['package.json', 'index.js'],
+  '@node-rs/argon2': ['package.json', 'index.js'],
+  '@node-rs/argon2-*': ['.'],
+};
+
+/**
+ * Modules find their data files beside their own source through import.meta.url; in the bundle
+ * each module's address is its place under `files/`, where its data files are copied.
  */
 const ownAddress: Plugin = {
   name: 'own-address',
@@ -35,20 +60,47 @@ const ownAddress: Plugin = {
     builder.onLoad({ filter: /\.ts$/ }, (args) => {
       const source = readFileSync(args.path, 'utf8');
       if (!source.includes('import.meta.url')) return { contents: source, loader: 'ts' };
-      const path = relative(OUT_DIR, args.path).split(sep).join('/');
+      const inProject = relative(root, args.path).split(sep).join('/');
+      const path = posix.join(DATA_DIR, inProject);
       const address = `new URL(${JSON.stringify(path)}, import.meta.url).href`;
       return { contents: source.replaceAll('import.meta.url', address), loader: 'ts' };
     });
   },
 };
 
-export async function buildServer(): Promise<void> {
+/** The installed packages a name of NATIVE stands for. */
+function installed(name: string): string[] {
+  if (!name.endsWith('*')) return existsSync(join(root, 'node_modules', name)) ? [name] : [];
+  const scope = dirname(name);
+  const prefix = name.slice(scope.length + 1, -1);
+  return readdirSync(join(root, 'node_modules', scope))
+    .filter((entry) => entry.startsWith(prefix))
+    .map((entry) => `${scope}/${entry}`);
+}
+
+/** Copies what the bundle reads and loads beside it (see DATA and NATIVE). */
+function carry(outDir: string): void {
+  for (const path of DATA)
+    cpSync(join(root, path), join(outDir, DATA_DIR, path), { recursive: true });
+  for (const [name, parts] of Object.entries(NATIVE)) {
+    for (const found of installed(name)) {
+      for (const part of parts) {
+        const from = join(root, 'node_modules', found, part);
+        cpSync(from, join(outDir, 'node_modules', found, part), { recursive: true });
+      }
+    }
+  }
+  writeFileSync(join(outDir, 'package.json'), `${JSON.stringify({ type: 'module' })}\n`);
+}
+
+/** Builds the service into `outDir` (dist/server unless told otherwise). */
+export async function buildServer(outDir = OUT_DIR): Promise<void> {
   // Chunks carry a content hash in their names: those of an earlier build are removed.
-  rmSync(OUT_DIR, { recursive: true, force: true });
+  rmSync(outDir, { recursive: true, force: true });
   await build({
     entryPoints: [join(root, 'server', 'main.ts')],
     // Chunks sit beside main.js, so that the addresses above hold for them too.
-    outdir: OUT_DIR,
+    outdir: outDir,
     entryNames: '[name]',
     chunkNames: '[name]-[hash]',
     splitting: true,
@@ -65,15 +117,7 @@ export async function buildServer(): Promise<void> {
     logLevel: 'warning',
     plugins: [ownAddress],
   });
-}
-
-/** When the bundle was written; 0 when there is none. */
-export function serverBuiltAt(): number {
-  try {
-    return statSync(SERVER_OUT).mtimeMs;
-  } catch {
-    return 0;
-  }
+  carry(outDir);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

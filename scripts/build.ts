@@ -20,11 +20,16 @@ import { gunzipSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import { build, type Metafile, type Plugin, transform } from 'esbuild';
 import { CATALOG_FILE, CATALOG_INDEX_FILE } from '../app/js/catalog-file.ts';
+import { fontFiles } from '../app/js/font-sources.ts';
 import { compressTree, contentHash, hashedName, writeSizes } from './assets.ts';
 import { catalogIndex } from './catalog-index.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'app');
+/** The app's version, written once, in package.json; read by app/js/version.ts. */
+const VERSION = JSON.stringify(
+  (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version,
+);
 export const OUT = join(root, 'dist', 'app');
 
 const STATIC = ['manifest.webmanifest', 'icons'];
@@ -36,17 +41,15 @@ const FONTS: Record<string, string> = {
 /**
  * The PDF and OCR engines with their workers, the OCR core (wasm, in its SIMD build and in the
  * plain one for a device without SIMD, both for the neural-network mode only) and its Italian
- * and English language files, the font subsetter (wasm) and the two fonts that PDF documents
- * embed when their text needs them, with the fonts' licence, copied into the versioned vendor
+ * and English language files, the font subsetter and shaper (wasm) and the fonts that PDF
+ * documents embed when their text needs them, with their licences, copied into the versioned vendor
  * folder (`vendorDir`) and loaded from there on first use only. The OCR core sits beside the
  * OCR worker, where the core looks for its wasm file.
  */
 const VENDOR: Record<string, string> = {
   'harfbuzz/harfbuzz-subset.wasm': 'harfbuzzjs/dist/harfbuzz-subset.wasm',
-  'pdf-fonts/noto-sans-regular.ttf':
-    '@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf',
-  'pdf-fonts/noto-sans-bold.ttf': '@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf',
-  'pdf-fonts/OFL.txt': '@expo-google-fonts/noto-sans/LICENSE_FONT',
+  'harfbuzz/harfbuzz.wasm': 'harfbuzzjs/dist/harfbuzz.wasm',
+  ...fontFiles(),
   'pdfjs/pdf.min.mjs': 'pdfjs-dist/build/pdf.min.mjs',
   'pdfjs/pdf.worker.min.mjs': 'pdfjs-dist/build/pdf.worker.min.mjs',
   'pdfjs/standard_fonts': 'pdfjs-dist/standard_fonts',
@@ -349,6 +352,7 @@ export async function bundleScripts({
     define: {
       __TAVREL_BUILD__: JSON.stringify(buildSettings(process.env)),
       __TAVREL_VENDOR__: JSON.stringify(vendor),
+      __TAVREL_VERSION__: VERSION,
     },
     outdir: join(OUT, 'js'),
     splitting: true,
@@ -441,6 +445,7 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
       define: {
         __TAVREL_FILES__: JSON.stringify([...new Set([...scripts, ...renamed.values()])]),
         __TAVREL_VENDOR__: JSON.stringify(vendor),
+        __TAVREL_VERSION__: VERSION,
       },
       outfile: join(OUT, 'sw.js'),
     });

@@ -3,7 +3,7 @@
 // and the price cards), a few kilobytes instead of the guides' ninety. The app draws its first
 // screen from it and completes its entries in place once the whole file has arrived.
 
-import { isRecord } from '../app/js/catalog.ts';
+import { isRecord } from '../app/js/record.ts';
 
 /** The fields of an entry that the home reads; `plans` whole, for the price cards. */
 export const INDEX_FIELDS = [

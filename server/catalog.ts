@@ -8,13 +8,19 @@ import type { EntryLookup } from '../app/js/model.ts';
 
 const CATALOG_FILE = join(dirname(fileURLToPath(import.meta.url)), '../app/data/catalog.json');
 
+let services: readonly CatalogEntry[] | null = null;
 let lookup: EntryLookup | null = null;
 
-/** The catalog entry of an id, or null; the file is read on the first call. */
+/** The catalog's entries; the file is read on the first call. */
+export function catalogServices(): readonly CatalogEntry[] {
+  services ??= setCatalog(JSON.parse(readFileSync(CATALOG_FILE, 'utf8'))).services;
+  return services;
+}
+
+/** The catalog entry of an id, or null. */
 export function catalogLookup(): EntryLookup {
   if (lookup === null) {
-    const services = setCatalog(JSON.parse(readFileSync(CATALOG_FILE, 'utf8'))).services;
-    const byId = new Map<string, CatalogEntry>(services.map((entry) => [entry.id, entry]));
+    const byId = new Map<string, CatalogEntry>(catalogServices().map((entry) => [entry.id, entry]));
     lookup = (id: string): CatalogEntry | null => byId.get(id) ?? null;
   }
   return lookup;

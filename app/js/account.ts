@@ -11,9 +11,8 @@ import {
   setToken,
   usesToken,
 } from './api.ts';
-import { type AppData, emptyData } from './record.ts';
+import { type AppData, emptyData, isRecord } from './record.ts';
 import { accountSpaceKept, load, loadAnonymous, useAccount } from './store.ts';
-import type { Gate } from './views/gate.ts';
 
 /** The signed-in account as the app keeps it. */
 export interface Account {
@@ -42,10 +41,6 @@ export const LOGOUT_CONFIRM =
   'Uscire da Tavrel su questo dispositivo? I tuoi dati restano salvati qui: li ritrovi al prossimo accesso.';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The account of the service's `user` record, or null when it is not one. */
 export function cleanAccount(record: unknown): Account | null {
@@ -143,6 +138,25 @@ export async function fetchAccount(
   // The service no longer knows the stored token: it expired or was revoked.
   if (tokenMode && account === null) setToken(null);
   return { available: true, account };
+}
+
+export type GateStatus = 'checking' | 'ready' | 'nonet' | 'missing';
+export type GateMode = 'login' | 'register' | 'code' | 'forgot' | 'reset';
+
+/** The gate's record: the screens shown until the service confirms who is signed in; null while the app itself is shown. */
+export interface Gate {
+  status: GateStatus;
+  mode: GateMode;
+  /** The message above the form; empty for none. */
+  message: string;
+  /** True when the message is a confirmation. */
+  ok: boolean;
+  /** The address carried between modes. */
+  email: string;
+  /** Only with "missing": the items stored on this device outside any account. */
+  localItems?: number;
+  /** Only with "nonet": the device is online but the service does not answer. */
+  down?: boolean;
 }
 
 /** The gate every page load starts with: the access is being checked. */

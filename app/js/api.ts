@@ -1,6 +1,8 @@
 // The client through which the app calls the Tavrel service. Every call ends in an
 // `ApiResult`; nothing here ever throws.
+
 import { SERVICE_ORIGIN } from './config.ts';
+import { isRecord } from './record.ts';
 
 /** The outcome of one call: `status` is 0 when no answer arrived. */
 export interface ApiResult<T = unknown> {
@@ -135,10 +137,6 @@ export function pendingRegistration(): PendingRegistration | null {
 }
 
 const PENDING_PATHS = new Set(['/api/auth/register/verify', '/api/auth/register/resend']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Calls the service. Never throws: no answer, refusal or time-out give status 0. */
 export async function api<T = unknown>(

@@ -43,12 +43,9 @@ import { emptyData, type Item } from './record.ts';
 import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts';
 import type { SignIn } from './signin.ts';
 import { load, save, storageKey, useAccount } from './store.ts';
+import { APP_VERSION } from './version.ts';
+import { createWriter } from './writer.ts';
 
-/** Version shown in the Profile screen and written into backup files. */
-export const APP_VERSION = '0.8.5-beta';
-
-/** Toast of a change that could not be written to the device's storage. */
-export const STORAGE_FULL = 'Memoria piena: modifiche non salvate';
 /** Invitation shown a little after the first entry has been added. */
 export const NOTIFY_INVITE = 'Attiva le notifiche dal riquadro in alto per i promemoria';
 
@@ -138,26 +135,31 @@ export const ctx: AppContext = {
   findItem: (id) => (id ? state.data.items.find((item) => item.id === id) : undefined),
   toast,
   ask: (question) => import('./ask.ts').then((part) => part.ask(question)),
-  saveQuiet() {
-    save(state.data);
-    markDirty();
-  },
-  commit(message) {
-    if (!save(state.data)) toast(STORAGE_FULL);
-    else if (message) toast(message);
-    markDirty();
-    refresh();
-    remindersAfterPaint();
-  },
-  afterAdd() {
-    if (state.data.items.length !== 1) return;
-    void permissionState()
-      .then((permission) => {
-        if (permission === 'prompt') setTimeout(() => toast(NOTIFY_INVITE), INVITE_DELAY_MS);
-      })
-      .catch(() => undefined);
-  },
+  apply: createWriter({
+    state,
+    rule: () => applyRule,
+    loadRule: () => changesPart(),
+    save,
+    markDirty,
+    toast,
+    closeAllSheets,
+    redraw() {
+      refresh();
+      remindersAfterPaint();
+    },
+    firstEntry: inviteToNotify,
+    failed: offline,
+  }),
 };
+
+/** A little after the first entry, the invitation to turn notifications on, if still unasked. */
+function inviteToNotify(): void {
+  void permissionState()
+    .then((permission) => {
+      if (permission === 'prompt') setTimeout(() => toast(NOTIFY_INVITE), INVITE_DELAY_MS);
+    })
+    .catch(() => undefined);
+}
 
 // ---------------------------------------------------------------------------
 // The first screens: the signed-in app and the gate, each a part of its own
@@ -202,10 +204,25 @@ const fullCatalog = loadAfterFirstScreen(async () => {
 
 /**
  * A part that reads the guides, the stores or the other fields that the index leaves out: it
- * comes with the whole catalog, so that nothing is ever drawn from a part of it.
+ * comes with the whole catalog, so that nothing is ever drawn from a part of it, and with the
+ * rule of changes, as every such part proposes some.
  */
 function withCatalog<M>(load: () => Promise<M>): () => Promise<M> {
-  return onFirstUse(async () => (await Promise.all([load(), fullCatalog()]))[0]);
+  return withChanges(async () => (await Promise.all([load(), fullCatalog()]))[0]);
+}
+
+/**
+ * The rule that makes a change of the data, once its module is here: the first paint changes
+ * nothing, so it loads after it, and every part that proposes changes comes with it.
+ */
+let applyRule: typeof import('./changes.ts').applyChange | null = null;
+const changesPart = loadAfterFirstScreen(async () => {
+  applyRule = (await import('./changes.ts')).applyChange;
+});
+
+/** A part that proposes changes, loaded with the rule that makes them. */
+function withChanges<M>(load: () => Promise<M>): () => Promise<M> {
+  return onFirstUse(async () => (await Promise.all([load(), changesPart()]))[0]);
 }
 
 /** The gate's part once loaded: its screens and its flows. */
@@ -235,7 +252,7 @@ const letterPart = withCatalog(async () => {
 });
 const reportPart = withCatalog(() => import('./views/report-view.ts'));
 const importPart = withCatalog(() => import('./views/import-view.ts'));
-const settingsPart = onFirstUse(() => import('./views/settings.ts'));
+const settingsPart = withChanges(() => import('./views/settings.ts'));
 const catalogPart = withCatalog(() => import('./views/catalog-view.ts'));
 const detailPart = withCatalog(() => import('./views/detail.ts'));
 const filesPart = withCatalog(() => import('./export.ts'));
@@ -250,25 +267,17 @@ const chipsPart = loadAfterFirstScreen(async () => {
   return part;
 });
 const notifyPart = loadAfterFirstScreen(() => import('./notify.ts'));
-/** The cloud copy's sync, working on the shell's state in place once its part is here. */
+/** The cloud copy's sync, once its part is here: it changes the data through `apply` alone. */
 let cloud: CloudSync | null = null;
 const cloudPart = loadAfterFirstScreen(async () => {
-  const part = await import('./cloud.ts');
+  const [part] = await Promise.all([import('./cloud.ts'), changesPart()]);
   cloud = part.createCloudSync({
     shell,
     data: () => state.data,
-    replaceData(data) {
-      state.data = data;
-      save(data);
-    },
+    apply: (change) => void ctx.apply(change),
     toast,
     ask: (question) => ctx.ask(question),
     drawCard: () => settingsView?.drawCloudCard(ctx),
-    afterReplace(merged) {
-      if (!merged) closeAllSheets();
-      refresh();
-      reminders();
-    },
     watching: () =>
       shell.account !== null && shell.gate === null && document.visibilityState === 'visible',
   });
@@ -287,6 +296,7 @@ const cloudPart = loadAfterFirstScreen(async () => {
 const PARTS = [
   homePart,
   fullCatalog,
+  changesPart,
   gatePart,
   cloudPart,
   notifyPart,

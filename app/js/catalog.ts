@@ -1,4 +1,5 @@
 import type { IsoDate } from './dates.ts';
+import { isRecord } from './record.ts';
 
 /** How a cancellation or renewal is done; keys of `METHODS`. */
 export type MethodKey = string;
@@ -186,9 +187,6 @@ let current: Catalog = EMPTY;
 let index: Map<string, CatalogEntry> = new Map();
 
 /** A record: an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Makes `catalog` the current one and indexes its entries by id (a later duplicate wins). */
 function install(catalog: Catalog): Catalog {

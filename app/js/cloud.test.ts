@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from './account.ts';
 import type { ApiOptions, ApiResult } from './api.ts';
+import { applyChange, type Change } from './changes.ts';
 import {
   type AskedQuestion,
   type CloudMeta,
@@ -20,6 +21,7 @@ import {
   writeBase,
   writeMeta,
 } from './cloud.ts';
+import { deepFreeze } from './fixtures/freeze.ts';
 import { testItem } from './fixtures/items.ts';
 import { COPY_SUFFIX, sameData } from './merge.ts';
 import { type AppData, emptyData, forCloud, normalizeData } from './record.ts';
@@ -101,16 +103,16 @@ function device(local: AppData, account: Account | null = A, answer: string | nu
   const state = { data: local };
   const host = {
     shell,
-    data: () => state.data,
-    replaceData: vi.fn((data: AppData) => {
-      state.data = data;
+    // What the sync reads is frozen: a write into it in place would throw.
+    data: () => deepFreeze(state.data),
+    apply: vi.fn((change: Change) => {
+      state.data = applyChange(state.data, change).data;
     }),
     toast: vi.fn(),
     ask: vi.fn(async (question: AskedQuestion) =>
       question.choices.length === 1 ? 'ok' : question.choices.length === 2 ? 'yes' : answer,
     ),
     drawCard: vi.fn(),
-    afterReplace: vi.fn(),
   };
   let clock = 100_000;
   const sync = createCloudSync(host, client as never, () => clock);
@@ -211,7 +213,7 @@ describe('a sync', () => {
     expect(d.meta()).toEqual({ rev: 1, dirty: false, savedAt: d.service.backup?.updatedAt });
     expect(readBase(A.id)?.rev).toBe(1);
     expect(d.shell.cloud).toEqual({ status: 'idle', savedAt: d.service.backup?.updatedAt });
-    expect(d.host.afterReplace).toHaveBeenCalledWith(false);
+    expect(d.host.apply).toHaveBeenCalledWith(expect.objectContaining({ source: 'cloud' }));
     expect(d.service.puts).toHaveLength(0);
   });
 
@@ -250,7 +252,7 @@ describe('a sync', () => {
     await d.sync.sync();
     expect(d.host.ask).not.toHaveBeenCalled();
     expect(d.service.puts).toHaveLength(0);
-    expect(d.host.replaceData).not.toHaveBeenCalled();
+    expect(d.host.apply).not.toHaveBeenCalled();
     expect(d.meta()).toMatchObject({ rev: 1, dirty: false });
     expect(readBase(A.id)?.rev).toBe(1);
   });
@@ -306,7 +308,7 @@ describe('a sync', () => {
     expect(d.host.ask).not.toHaveBeenCalled();
     expect(d.host.toast).not.toHaveBeenCalled();
     // The open sheets stay: what the user is typing there is not thrown away by a merge.
-    expect(d.host.afterReplace).toHaveBeenCalledWith(true);
+    expect(d.host.apply).toHaveBeenCalledWith(expect.objectContaining({ source: 'merge' }));
     expect(d.meta()).toMatchObject({ rev: 3, dirty: false });
   });
 
@@ -566,15 +568,14 @@ describe('three devices in any interleaving of changes and racing syncs', () => 
     const sync = createCloudSync(
       {
         shell,
-        data: () => state.data,
-        replaceData(data) {
-          state.data = data;
+        data: () => deepFreeze(state.data),
+        apply(change) {
+          state.data = applyChange(state.data, change).data;
         },
         toast: () => {},
         // The first sync of a device with entries is answered with the suggested merge.
         ask: async (question) => question.choices[0]?.value ?? null,
         drawCard: () => {},
-        afterReplace: () => {},
         storage: memoryStorage(),
       },
       client as never,

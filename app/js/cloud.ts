@@ -4,8 +4,16 @@
 // this device and another changed the data, the two are merged entry by entry (merge.ts).
 import type { Account } from './account.ts';
 import { type ApiResult, api } from './api.ts';
+import type { Change } from './changes.ts';
 import { type MergeOutcome, mergeData, sameData } from './merge.ts';
-import { type AppData, forCloud, hasContent, keepLocalTaxCode, normalizeData } from './record.ts';
+import {
+  type AppData,
+  forCloud,
+  hasContent,
+  isRecord,
+  keepLocalTaxCode,
+  normalizeData,
+} from './record.ts';
 
 export { hasContent };
 
@@ -105,10 +113,6 @@ export function mergeNotice(outcome: MergeOutcome) {
 }
 
 export type AskedQuestion = ReturnType<typeof firstSyncQuestion>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------
 // The record kept per account
@@ -257,17 +261,15 @@ export type Ask = (question: AskedQuestion) => Promise<string | null>;
 export interface CloudHost {
   shell: CloudState;
   data(): AppData;
-  /** Makes this data the state's data and saves it, reporting nothing. */
-  replaceData(data: AppData): void;
+  /**
+   * Makes a change through the shell's one writer. The sync proposes whole copies alone: the
+   * cloud's (the open sheets close, the entries being another set) or a merge (they stay).
+   */
+  apply(change: Change & { op: 'replace' }): void;
   toast(message: string): void;
   ask: Ask;
   /** Redraws the cloud card alone, when it is on screen. */
   drawCard(): void;
-  /**
-   * After the cloud data replaced the local data: redraw and re-plan reminders; the open
-   * sheets are closed too when the whole copy was replaced, kept after a merge.
-   */
-  afterReplace(merged: boolean): void;
   /** True while the app is open, visible and signed in: the watch asks only then. */
   watching?(): boolean;
   /** The device's storage; the browser's by default. */
@@ -325,18 +327,15 @@ export function createCloudSync(
 
   function applyRemote(backup: CloudBackup): void {
     const id = accountId();
-    host.replaceData(keepLocalTaxCode(backup.data, host.data()));
+    const data = keepLocalTaxCode(backup.data, host.data());
+    host.apply({ op: 'replace', data, source: 'cloud' });
     if (id !== null) inStep(id, backup, false);
     setCloud(shell.cloud.status, backup.updatedAt);
-    host.afterReplace(false);
   }
 
   /** Shows merged data in place of this device's, and tells what had to be kept twice. */
   function takeIn(data: AppData, outcome: MergeOutcome | null): void {
-    if (!sameData(data, host.data())) {
-      host.replaceData(data);
-      host.afterReplace(true);
-    }
+    if (!sameData(data, host.data())) host.apply({ op: 'replace', data, source: 'merge' });
     const notice = outcome && mergeNotice(outcome);
     if (notice) void host.ask(notice);
   }
@@ -442,8 +441,6 @@ export function createCloudSync(
         if (manual) host.toast(step.outcome === 'downloaded' ? MSG.downloaded : MSG.saved);
         return true;
       }
-      // What this device held when the upload was made: changes made since are kept.
-      const held = JSON.stringify(step.from);
       const sent = forCloud(normalizeData(step.upload));
       const answer = await putBackup(sent, backup?.rev ?? 0, client);
       if (accountId() !== id) return false;
@@ -462,11 +459,12 @@ export function createCloudSync(
       }
       const savedAt = answer.updatedAt ?? null;
       writeBase(id, { rev: answer.rev, data: sent }, kept);
-      const changedMeanwhile = JSON.stringify(host.data()) !== held;
+      // The data is never changed in place: any change made here while the upload was on its
+      // way gave new data, and what this device held when it was made is still `step.from`.
+      const changedMeanwhile = host.data() !== step.from;
       if (step.merge) {
-        const before = JSON.parse(held) as AppData;
         const merged = changedMeanwhile
-          ? mergeData(before, host.data(), step.merge.data).data
+          ? mergeData(step.from, host.data(), step.merge.data).data
           : step.merge.data;
         takeIn(merged, step.merge);
       }

@@ -5,6 +5,7 @@
 import type { Account, SessionState } from './account.ts';
 import type { Question } from './ask.ts';
 import type { CatalogEntry } from './catalog.ts';
+import type { Change } from './changes.ts';
 import type { CloudState, CloudStatus } from './cloud.ts';
 import type { AppData, IsoDate, Item } from './record.ts';
 
@@ -26,10 +27,21 @@ export interface AppState {
   today: IsoDate;
 }
 
+/** How an applied change is shown. */
+export interface Applying {
+  /** Shown once the change is saved (or even when it changed nothing). */
+  toast?: string;
+  /**
+   * Saved and marked for the cloud copy, with no redraw and no word of a full storage: the
+   * field being typed in stays as it is.
+   */
+  quiet?: boolean;
+}
+
 /** The one context handed to every screen and sheet. */
 export interface AppContext {
   readonly version: string;
-  /** The live state object itself, not a copy. */
+  /** The live state object itself, not a copy: read it, never write its data (see `apply`). */
   readonly state: AppState;
   /** Live-update hooks of open sheets: every redraw calls each one. */
   readonly live: Set<() => void>;
@@ -42,12 +54,12 @@ export interface AppContext {
   toast(message: string): void;
   /** Asks in a sheet of the app's own; answers the choice's value, or null when closed. */
   ask(question: Question): Promise<string | null>;
-  /** Saves and marks the cloud copy as changed, without redrawing or reporting a failure. */
-  saveQuiet(): void;
-  /** Saves, shows the message, marks the cloud copy as changed, redraws, re-plans reminders. */
-  commit(message?: string): void;
-  /** Called by the editor after a new entry has been added. */
-  afterAdd(): void;
+  /**
+   * The one writer of the user's data: makes the change, saves it, marks the cloud copy as
+   * changed (unless the change came from the cloud), shows the message, redraws and re-plans
+   * the reminders. A change that leaves the data as it was is neither saved nor drawn.
+   */
+  apply(change: Change, how?: Applying): void;
 }
 
 /** A control's action: receives the element that carries `data-action` and the click. */

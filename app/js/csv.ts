@@ -2,7 +2,7 @@
 // ",", a byte order mark, CR LF or LF line ends, line breaks inside quoted cells) and the
 // cells they hold: Italian or plain amounts, dd/mm/yyyy or ISO dates. Pure.
 
-import { type IsoDate, isISODate } from './dates.ts';
+import { type IsoDate, isISODate, pad2 } from './dates.ts';
 import { parseEuro } from './money.ts';
 
 /** One record of a CSV file with the line of the file it starts on (1 for the first). */
@@ -168,10 +168,6 @@ export function findColumns<K extends string>(
   const columns = {} as Record<K, number>;
   for (const key of Object.keys(titles) as K[]) columns[key] = findColumn(header, titles[key]);
   return columns;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
 }
 
 /** Month names and their usual short forms, Italian and English, as lowercase ASCII. */

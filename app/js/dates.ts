@@ -98,42 +98,10 @@ function parse(value: unknown): number {
   return y * 10000 + m * 100 + d;
 }
 
-/**
- * The two texts read last and their parts, the later first: a list of items reads today's date
- * for every item, between the dates of the item itself.
- */
-const NONE = Symbol('none');
-let seenText: unknown = NONE;
-let seenParts = -1;
-let otherText: unknown = NONE;
-let otherParts = -1;
-
-/**
- * The texts written by `write`, by their packed parts: a list of a thousand items computes the
- * same few hundred days again and again (renewals, last days to cancel), and each text is
- * made once. Reading a text back parses it: that costs no more than looking it up. Past
- * `DAYS_KEPT` days the texts start over.
- */
-const writtenDays = new Map<number, IsoDate>();
-const DAYS_KEPT = 4096;
-
 /** The packed parts of `date`, or the error "Data non valida: {data}". */
 function parts(date: unknown): number {
-  if (date === seenText) return seenParts;
-  if (date === otherText) {
-    otherText = seenText;
-    seenText = date;
-    const packed = otherParts;
-    otherParts = seenParts;
-    seenParts = packed;
-    return packed;
-  }
   const packed = parse(date);
   if (packed < 0) throw new Error(`Data non valida: ${String(date)}`);
-  otherText = seenText;
-  otherParts = seenParts;
-  seenText = date;
-  seenParts = packed;
   return packed;
 }
 
@@ -142,20 +110,14 @@ export function isISODate(value: unknown): value is IsoDate {
   return parse(value) >= 0;
 }
 
-function pad2(n: number): string {
+/** A whole number written with at least two digits: 4 → "04". */
+export function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
 function write(y: number, m: number, d: number): IsoDate {
   if (y < 0 || y > 9999) throw new Error(`Data non valida: anno ${y}`);
-  const packed = y * 10000 + m * 100 + d;
-  let text = writtenDays.get(packed);
-  if (text === undefined) {
-    text = `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
-    if (writtenDays.size >= DAYS_KEPT) writtenDays.clear();
-    writtenDays.set(packed, text);
-  }
-  return text;
+  return `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -190,7 +152,7 @@ function packedDay(days: number): number {
 
 /** Packed parts as a date text. */
 function writePacked(p: number): IsoDate {
-  return writtenDays.get(p) ?? write(Math.floor(p / 10000), Math.floor(p / 100) % 100, p % 100);
+  return write(Math.floor(p / 10000), Math.floor(p / 100) % 100, p % 100);
 }
 
 function fromDayNumber(days: number): IsoDate {
@@ -201,12 +163,8 @@ function packedDayNumber(p: number): number {
   return dayNumber(Math.floor(p / 10000), Math.floor(p / 100) % 100, p % 100);
 }
 
-/** The date `daysBetween` counted from last and its day number: in a list, nearly always today. */
-let startText: unknown = NONE;
-let startDay = 0;
-
 function toDayNumber(date: IsoDate): number {
-  return date === startText ? startDay : packedDayNumber(parts(date));
+  return packedDayNumber(parts(date));
 }
 
 // ---------------------------------------------------------------------------
@@ -226,11 +184,7 @@ export function addDays(date: IsoDate, n: number): IsoDate {
 
 /** Whole days from `from` to `to`: positive when `to` is later. */
 export function daysBetween(from: IsoDate, to: IsoDate): number {
-  if (from !== startText) {
-    startDay = packedDayNumber(parts(from));
-    startText = from;
-  }
-  return toDayNumber(to) - startDay;
+  return toDayNumber(to) - toDayNumber(from);
 }
 
 /** Packed parts `n` months after the packed day `p`, clamped to the end of a shorter month. */

@@ -1,7 +1,9 @@
 // What the user was typing in a sheet, kept on the device: through the lock that closes every
 // sheet while the service cannot be reached, and through a reload of the page. One draft per
 // account at most; it goes once the sheet is saved or closed by the user.
+
 import { $$ } from './dom.ts';
+import { isRecord } from './record.ts';
 
 export const DRAFT_PREFIX = 'tavrel.draft.';
 
@@ -26,10 +28,6 @@ export type SheetDraft =
     };
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The values of a form's named controls; several boxes of one name give the checked values. */
 export function formFields(form: HTMLFormElement): FormFields {

@@ -7,9 +7,9 @@
 
 import type { CatalogEntry } from './catalog.ts';
 import { addDays, daysBetween, type IsoDate, isISODate } from './dates.ts';
-import type { ImportProblem } from './importer.ts';
 import { GENERIC_IDS } from './match.ts';
 import { formatEuro, parseEuro } from './money.ts';
+import type { ImportProblem } from './statement.ts';
 import { CADENCES, cadenceOf, type Finding, recognise } from './statement.ts';
 
 /** One invoice, as read. */

@@ -318,8 +318,7 @@ export async function importBackup(ctx: AppContext, picker: HTMLInputElement): P
       ],
     });
     if (answer !== 'replace') return;
-    ctx.state.data = data;
-    ctx.commit(TEXT.imported);
+    ctx.apply({ op: 'replace', data, source: 'user' }, { toast: TEXT.imported });
   } catch (error) {
     ctx.toast(error instanceof Error ? error.message : String(error));
   } finally {

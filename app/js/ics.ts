@@ -3,7 +3,7 @@
 // Plain iCalendar text that any phone or desktop calendar imports. Pure: today and the export
 // moment are arguments.
 
-import { addDays, daysBetween, type IsoDate } from './dates.ts';
+import { addDays, daysBetween, type IsoDate, pad2 } from './dates.ts';
 import { type EntryLookup, itemState } from './model.ts';
 import type { Item } from './record.ts';
 import { DEADLINE_NOTE, fixedReminderDays } from './reminders.ts';
@@ -64,17 +64,13 @@ function day(date: IsoDate): string {
   return date.replace(/-/g, '');
 }
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
 /** A moment in UTC as YYYYMMDDTHHMMSSZ. */
 function stamp(now: Date | number): string {
   const at = typeof now === 'number' ? new Date(now) : now;
   if (Number.isNaN(at.getTime())) throw new Error(`Data non valida: ${String(now)}`);
   return (
-    `${pad(at.getUTCFullYear(), 4)}${pad(at.getUTCMonth() + 1)}${pad(at.getUTCDate())}` +
-    `T${pad(at.getUTCHours())}${pad(at.getUTCMinutes())}${pad(at.getUTCSeconds())}Z`
+    `${String(at.getUTCFullYear()).padStart(4, '0')}${pad2(at.getUTCMonth() + 1)}${pad2(at.getUTCDate())}` +
+    `T${pad2(at.getUTCHours())}${pad2(at.getUTCMinutes())}${pad2(at.getUTCSeconds())}Z`
   );
 }
 

@@ -9,12 +9,12 @@ import {
   IMPORT_ERRORS,
   type ImportContext,
   type ImportPreview,
-  type ImportProblem,
   MAX_IMPORT_BYTES,
   readImportFile,
   readImportRows,
   statementPreview,
 } from './importer.ts';
+import type { ImportProblem } from './statement.ts';
 
 type Containers = typeof import('./einvoice-files.ts');
 let containers: Promise<Containers> | null = null;

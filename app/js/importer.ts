@@ -15,6 +15,7 @@ import {
   type Item,
   type ItemKind,
   type ItemStatus,
+  isRecord,
   MAX_PRICE_CENTS,
   normalizeItem,
 } from './record.ts';
@@ -22,6 +23,7 @@ import {
   type Evidence,
   type Finding,
   findSeries,
+  type ImportProblem,
   isOfx,
   readStatement,
   rowText,
@@ -48,13 +50,6 @@ export interface ImportProposal {
   note: string;
   /** The charges (or invoices) that made a statement finding. */
   evidence: Evidence[];
-}
-
-/** A row the import cannot read or does not use, and why. */
-export interface ImportProblem {
-  line: number;
-  text: string;
-  reason: string;
 }
 
 export interface ImportPreview {
@@ -635,8 +630,6 @@ const MAX_JSON_KEYS = 200;
  * values as a list's columns do.
  */
 function jsonRows(value: unknown): CsvRow[] | null {
-  const isRecord = (one: unknown): one is Record<string, unknown> =>
-    typeof one === 'object' && one !== null && !Array.isArray(one);
   let list: unknown = value;
   if (isRecord(value)) {
     list = Object.values(value).find((one) => Array.isArray(one) && one.some(isRecord));

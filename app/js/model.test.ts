@@ -2,8 +2,10 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { addDays, CYCLES, type CycleKey, nextOccurrence } from './dates.ts';
 import {
+  cancelLabel,
   type GuideSource,
   type ItemState,
+  inDays,
   itemState,
   nextRepeat,
   noticeUnknown,
@@ -394,6 +396,17 @@ describe('itemState', () => {
         },
       ),
     );
+  });
+});
+
+describe('status lines', () => {
+  it('name the date they are given, also after a line for the same count of days', () => {
+    const today = '2026-03-10';
+    // The same 40 days, asked with two dates: each line says its own date.
+    expect(inDays(40, today, '2026-04-19', 'Si rinnova')).toBe('Si rinnova il 19 apr');
+    expect(inDays(40, today, '2026-05-01', 'Si rinnova')).toBe('Si rinnova l’1 mag');
+    expect(cancelLabel(40, '2026-04-19', today)).toBe('Disdetta entro il 19 apr');
+    expect(cancelLabel(40, '2026-05-01', today)).toBe('Disdetta entro l’1 mag');
   });
 });
 

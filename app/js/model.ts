@@ -121,56 +121,22 @@ export function urgencyFor(days: number, remindDays: number): Urgency {
 }
 
 /**
- * Status lines already written on `linesDay`, by their beginning and then by the days from that
- * day, which fix the date a line names: a thousand items say a few hundred different things,
- * so each line is written once. A new day, or a form past `LINES_KEPT` lines, starts over.
- */
-const lines = new Map<string, Map<number, string>>();
-let linesDay: IsoDate | null = null;
-const LINES_KEPT = 4096;
-
-function keptLines(form: string, today: IsoDate): Map<number, string> {
-  if (today !== linesDay) {
-    lines.clear();
-    linesDay = today;
-  }
-  let kept = lines.get(form);
-  if (kept === undefined || kept.size >= LINES_KEPT) {
-    kept = new Map();
-    lines.set(form, kept);
-  }
-  return kept;
-}
-
-/**
  * "Si rinnova tra 3 giorni" within 30 days, "Si rinnova il 18 ott" beyond; `date` is the day
  * `days` after `today`.
  */
 export function inDays(days: number, today: IsoDate, date: IsoDate, prefix: string): string {
-  const kept = keptLines(prefix, today);
-  let line = kept.get(days);
-  if (line === undefined) {
-    line =
-      days <= 30 ? `${prefix} ${relativeDays(days)}` : `${prefix} ${shortAfter('il', date, today)}`;
-    kept.set(days, line);
-  }
-  return line;
+  return days <= 30
+    ? `${prefix} ${relativeDays(days)}`
+    : `${prefix} ${shortAfter('il', date, today)}`;
 }
 
 /** The status line of a subscription whose cancellation is due on `cancelBy`, `days` from today. */
 export function cancelLabel(days: number, cancelBy: IsoDate, today: IsoDate): string {
   if (days === 0) return 'Ultimo giorno per disdire';
   if (days === 1) return 'Disdetta entro domani';
-  const kept = keptLines('cancel', today);
-  let line = kept.get(days);
-  if (line === undefined) {
-    line =
-      days >= 2 && days <= 30
-        ? `Disdetta entro ${days} giorni`
-        : `Disdetta entro ${shortAfter('il', cancelBy, today)}`;
-    kept.set(days, line);
-  }
-  return line;
+  return days >= 2 && days <= 30
+    ? `Disdetta entro ${days} giorni`
+    : `Disdetta entro ${shortAfter('il', cancelBy, today)}`;
 }
 
 /**

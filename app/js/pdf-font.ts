@@ -1,19 +1,32 @@
 // The fonts of PDF documents whose text goes beyond the standard fonts' code page: the app
-// ships a regular and a bold TrueType font (Noto Sans, under the SIL Open Font License) and
-// the subsetter of HarfBuzz compiled to WebAssembly. Only when a document needs them are they
-// fetched; each is cut down to the characters the document uses, compressed and handed to the
-// PDF writer with the glyph numbers and widths read from the subset itself.
-import { buildPdf, fontChars, type PdfDoc, type PdfFont, type PdfFonts } from './pdf.ts';
-import { vendorUrl } from './vendor.ts';
+// ships a regular and a bold Noto font for each script (Latin, Greek and Cyrillic; Arabic;
+// Hebrew; Devanagari; Chinese, Japanese and Korean), and HarfBuzz compiled to WebAssembly,
+// its subsetter and its shaper. Only when a document needs them are they fetched, and only the
+// fonts of the scripts its text holds: each is cut down to the characters the document uses
+// (with the glyphs its letters take in context), and the shaper sets the text with it.
+import { FAMILIES, type Family, fontName, fontPath, type Weight } from './font-sources.ts';
+import {
+  baseLetter,
+  buildPdf,
+  fontChars,
+  type GlyphRun,
+  type PdfDoc,
+  type PdfFont,
+  type PdfType,
+  toFontText,
+} from './pdf.ts';
+import { type Shaper, type ShapingFont, startShaper, visualRuns } from './pdf-shape.ts';
+import { fetchVendor, vendorUrl } from './vendor.ts';
 
-/** Where the subsetter and the two fonts come from: the app's files, or a test's. */
+/** Bytes of a download done and in all (0 when not known), as they arrive. */
+export type OnBytes = (done: number, total: number) => void;
+
+/** Where the engines and the fonts come from: the app's files, or a test's. */
 export interface FontFiles {
   subsetter(): Promise<ArrayBuffer | Uint8Array>;
-  font(weight: 'regular' | 'bold'): Promise<ArrayBuffer | Uint8Array>;
+  shaper(): Promise<ArrayBuffer | Uint8Array>;
+  font(family: Family, weight: Weight, onBytes?: OnBytes): Promise<ArrayBuffer | Uint8Array>;
 }
-
-/** The PostScript names of the shipped fonts, which their subsets carry with a tag. */
-const NAMES = { regular: 'NotoSans-Regular', bold: 'NotoSans-Bold' } as const;
 
 async function fetched(path: string): Promise<ArrayBuffer> {
   const response = await fetch(vendorUrl(path));
@@ -24,7 +37,13 @@ async function fetched(path: string): Promise<ArrayBuffer> {
 /** The app's own files, copied into vendor/ by the build. */
 export const APP_FONT_FILES: FontFiles = {
   subsetter: () => fetched('harfbuzz/harfbuzz-subset.wasm'),
-  font: (weight) => fetched(`pdf-fonts/noto-sans-${weight}.ttf`),
+  shaper: () => fetched('harfbuzz/harfbuzz.wasm'),
+  async font(family, weight, onBytes) {
+    // The big fonts (Chinese, Japanese, Korean: some megabytes) are first downloaded with
+    // their progress shown, then read from the browser's cache.
+    if (onBytes) await fetchVendor([fontPath(family, weight)], onBytes);
+    return fetched(fontPath(family, weight));
+  },
 };
 
 // ---------------------------------------------------------------------------
@@ -53,10 +72,14 @@ interface HarfBuzz {
 
 const HB_MEMORY_MODE_WRITABLE = 2;
 const HB_SUBSET_SETS_DROP_TABLE_TAG = 3;
-/** No hinting instructions (a page is not a screen) and no glyphs reached by substitutions. */
-const HB_SUBSET_FLAGS = 0x1 | 0x200;
-/** Tables a PDF reader never reads from an embedded font: layout, names and hinting extras. */
-const DROPPED = ['GSUB', 'GPOS', 'GDEF', 'name', 'DSIG', 'gasp', 'STAT', 'MVAR', 'HVAR'];
+/**
+ * No hinting instructions (a page is not a screen). The glyphs that substitutions reach from
+ * the characters (a letter's joined forms, a conjunct) stay, with the layout tables that the
+ * shaper reads to pick them.
+ */
+const HB_SUBSET_FLAGS = 0x1;
+/** Tables neither the shaper nor a PDF reader reads: names and hinting extras. */
+const DROPPED = ['name', 'DSIG', 'gasp', 'STAT', 'MVAR', 'HVAR'];
 
 function tag(name: string): number {
   return (
@@ -114,6 +137,8 @@ export function subsetFont(hb: HarfBuzz, font: Uint8Array, chars: string): Uint8
 export interface FontMetrics {
   unitsPerEm: number;
   glyphs: Map<number, { gid: number; width: number }>;
+  /** The advance width of every glyph, by glyph number. */
+  widths: Uint16Array;
   bbox: [number, number, number, number];
   ascent: number;
   descent: number;
@@ -204,9 +229,12 @@ export function readFont(font: Uint8Array): FontMetrics {
   const scale = (value: number) => (value * 1000) / unitsPerEm;
   const metrics = view.getUint16(hhea + 34);
   const advance = (gid: number) => view.getUint16(hmtx + 4 * Math.min(gid, metrics - 1));
+  const widths = Uint16Array.from({ length: view.getUint16(table('maxp') + 4) }, (_, gid) =>
+    Math.round(scale(advance(gid))),
+  );
   const glyphs = new Map<number, { gid: number; width: number }>();
   for (const [code, gid] of readCmap(view, table('cmap'))) {
-    glyphs.set(code, { gid, width: Math.round(scale(advance(gid))) });
+    glyphs.set(code, { gid, width: widths[gid] ?? 0 });
   }
   const os2 = found.get('OS/2')?.offset;
   const ascent = view.getInt16(hhea + 4);
@@ -216,6 +244,7 @@ export function readFont(font: Uint8Array): FontMetrics {
   return {
     unitsPerEm,
     glyphs,
+    widths,
     bbox: [
       scale(view.getInt16(head + 36)),
       scale(view.getInt16(head + 38)),
@@ -253,64 +282,440 @@ function subsetTag(name: string, chars: string): string {
   return `${tag}+${name}`;
 }
 
-/** The shipped font of one weight, cut down to `chars`, ready for the writer. */
-async function embed(
-  hb: HarfBuzz,
-  font: Uint8Array,
-  name: string,
-  chars: string,
-): Promise<PdfFont> {
-  const subset = subsetFont(hb, font, chars);
-  const { glyphs, bbox, ascent, descent, capHeight, italicAngle } = readFont(subset);
-  return {
-    name: subsetTag(name, chars),
-    program: await deflate(subset),
-    length1: subset.length,
-    glyphs,
-    bbox,
-    ascent,
-    descent,
-    capHeight,
-    italicAngle,
-  };
+// ---------------------------------------------------------------------------
+// Which font writes which character
+
+/** Characters that take the font of the one before them: combining marks and joiners. */
+function isInherited(code: number): boolean {
+  return (
+    (code >= 0x0300 && code <= 0x036f) ||
+    (code >= 0x1ab0 && code <= 0x1aff) ||
+    (code >= 0x1dc0 && code <= 0x1dff) ||
+    (code >= 0x20d0 && code <= 0x20ff) ||
+    (code >= 0xfe20 && code <= 0xfe2f) ||
+    (code >= 0xfe00 && code <= 0xfe0f) ||
+    code === 0x200c ||
+    code === 0x200d ||
+    (code >= 0xe0100 && code <= 0xe01ef)
+  );
 }
 
-interface Loaded {
-  hb: HarfBuzz;
-  regular: Uint8Array;
-  bold: Uint8Array;
+function isHangul(code: number): boolean {
+  return (
+    (code >= 0x1100 && code <= 0x11ff) ||
+    (code >= 0x3130 && code <= 0x318f) ||
+    (code >= 0xa960 && code <= 0xa97f) ||
+    (code >= 0xac00 && code <= 0xd7ff)
+  );
 }
 
-/** The subsetter and fonts of each source, fetched once; a failed fetch is tried again later. */
-const loaded = new WeakMap<FontFiles, Promise<Loaded>>();
+function isKana(code: number): boolean {
+  return (
+    (code >= 0x3040 && code <= 0x30ff) ||
+    (code >= 0x31f0 && code <= 0x31ff) ||
+    (code >= 0xff65 && code <= 0xff9f)
+  );
+}
 
-function load(files: FontFiles): Promise<Loaded> {
-  let ready = loaded.get(files);
-  if (!ready) {
-    ready = Promise.all([startSubsetter(files), files.font('regular'), files.font('bold')]).then(
-      ([hb, regular, bold]) => ({
-        hb,
-        regular: new Uint8Array(regular),
-        bold: new Uint8Array(bold),
-      }),
+/** Han ideographs, with the punctuation, symbols and full-width forms of East Asian text. */
+function isHan(code: number): boolean {
+  return (
+    (code >= 0x2e80 && code <= 0x2fdf) ||
+    (code >= 0x3000 && code <= 0x303f) ||
+    (code >= 0x3190 && code <= 0x319f) ||
+    (code >= 0x31c0 && code <= 0x31ef) ||
+    (code >= 0x3200 && code <= 0x33ff) ||
+    (code >= 0x3400 && code <= 0x4dbf) ||
+    (code >= 0x4e00 && code <= 0x9fff) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0xfe30 && code <= 0xfe4f) ||
+    (code >= 0xff00 && code <= 0xff64) ||
+    (code >= 0xffe0 && code <= 0xffef) ||
+    (code >= 0x20000 && code <= 0x3ffff)
+  );
+}
+
+/**
+ * The order in which the Chinese, Japanese and Korean fonts are tried for Han characters: a
+ * text with kana is Japanese, one with Hangul Korean, any other Chinese, so that each name is
+ * drawn in the forms of its own language.
+ */
+export function hanOrder(text: string): readonly Family[] {
+  let hangul = false;
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    if (isKana(code)) return ['jp', 'sc', 'kr'];
+    if (isHangul(code)) hangul = true;
+  }
+  return hangul ? ['kr', 'sc', 'jp'] : ['sc', 'jp', 'kr'];
+}
+
+/** The fonts that may write a character, the first that holds it does; none for a mark. */
+export function familiesFor(code: number, han: readonly Family[]): readonly Family[] {
+  if (isInherited(code)) return [];
+  if (
+    (code >= 0x0600 && code <= 0x06ff) ||
+    (code >= 0x0750 && code <= 0x077f) ||
+    (code >= 0x0870 && code <= 0x08ff) ||
+    (code >= 0xfb50 && code <= 0xfdff) ||
+    (code >= 0xfe70 && code <= 0xfeff)
+  ) {
+    return ['arabic'];
+  }
+  if ((code >= 0x0590 && code <= 0x05ff) || (code >= 0xfb1d && code <= 0xfb4f)) return ['hebrew'];
+  if ((code >= 0x0900 && code <= 0x097f) || (code >= 0xa8e0 && code <= 0xa8ff)) {
+    return ['devanagari'];
+  }
+  if (isHangul(code)) return ['kr'];
+  if (isKana(code)) return ['jp', 'sc', 'kr'];
+  if (isHan(code)) return han;
+  return ['sans'];
+}
+
+// ---------------------------------------------------------------------------
+// Loading
+
+interface Engines {
+  subsetter: HarfBuzz;
+  shaper: Shaper;
+}
+
+/** The engines and fonts of each source, fetched once; a failed fetch is tried again later. */
+interface Cache {
+  engines?: Promise<Engines>;
+  fonts: Map<string, Promise<{ bytes: Uint8Array; held: ReadonlySet<number> }>>;
+}
+
+const caches = new WeakMap<FontFiles, Cache>();
+
+function cacheOf(files: FontFiles): Cache {
+  let cache = caches.get(files);
+  if (!cache) {
+    cache = { fonts: new Map() };
+    caches.set(files, cache);
+  }
+  return cache;
+}
+
+function engines(files: FontFiles): Promise<Engines> {
+  const cache = cacheOf(files);
+  if (!cache.engines) {
+    const ready = Promise.all([startSubsetter(files), files.shaper().then(startShaper)]).then(
+      ([subsetter, shaper]) => ({ subsetter, shaper }),
     );
-    ready.catch(() => loaded.delete(files));
-    loaded.set(files, ready);
+    ready.catch(() => {
+      cache.engines = undefined;
+    });
+    cache.engines = ready;
+  }
+  return cache.engines;
+}
+
+/** A shipped font with the characters it holds. */
+function fontFile(
+  files: FontFiles,
+  family: Family,
+  weight: Weight,
+  onBytes?: OnBytes,
+): Promise<{ bytes: Uint8Array; held: ReadonlySet<number> }> {
+  const cache = cacheOf(files);
+  const key = `${family}-${weight}`;
+  let ready = cache.fonts.get(key);
+  if (!ready) {
+    ready = files.font(family, weight, onBytes).then((data) => {
+      const bytes = new Uint8Array(data);
+      return { bytes, held: new Set(readFont(bytes).glyphs.keys()) };
+    });
+    ready.catch(() => cache.fonts.delete(key));
+    cache.fonts.set(key, ready);
   }
   return ready;
 }
 
+// ---------------------------------------------------------------------------
+// Setting a document
+
+/** One font of the document: a subset of a shipped font, as the writer and the shaper use it. */
+interface DocFont {
+  family: Family;
+  weight: Weight;
+  pdf: PdfFont;
+  shaping: ShapingFont;
+  held: ReadonlySet<number>;
+}
+
+/** The characters of one weight: the font that writes each, or what stands in for it. */
+interface WeightPlan {
+  /** By character: the family that writes it, or null for a mark (it follows its letter). */
+  family: Map<string, Family | null>;
+  /** By character that no font holds: its base letter, or "?". */
+  stand: Map<string, string>;
+}
+
+const WEIGHTS = ['regular', 'bold'] as const;
+
 /**
- * The bytes of the document as a PDF file: in the standard fonts when its text fits their
- * code page, otherwise in the shipped fonts' subsets, fetched and cut down here.
+ * Which family writes each character of each weight, trying each character's families in
+ * turn and fetching a font only when a character not yet placed may be in it.
  */
-export async function pdfFile(doc: PdfDoc, files: FontFiles = APP_FONT_FILES): Promise<Uint8Array> {
-  const chars = fontChars(doc);
-  if (chars === null) return buildPdf(doc);
-  const { hb, regular, bold } = await load(files);
-  const fonts: PdfFonts = {
-    regular: await embed(hb, regular, NAMES.regular, chars.regular),
-    bold: await embed(hb, bold, NAMES.bold, chars.bold),
+async function plan(
+  files: FontFiles,
+  chars: Record<Weight, string>,
+  han: readonly Family[],
+  onDownload?: OnBytes,
+): Promise<Record<Weight, WeightPlan>> {
+  // The downloads' bytes, added up over the fonts fetched at once.
+  const bytes = new Map<string, [number, number]>();
+  const progress = (key: string): OnBytes | undefined =>
+    onDownload &&
+    ((done, total) => {
+      bytes.set(key, [done, total]);
+      let sum = 0;
+      let all = 0;
+      for (const [d, t] of bytes.values()) {
+        sum += d;
+        all += t;
+      }
+      onDownload(sum, all);
+    });
+  const plans = {
+    regular: { family: new Map(), stand: new Map() },
+    bold: { family: new Map(), stand: new Map() },
+  } as Record<Weight, WeightPlan>;
+  let pending: { weight: Weight; char: string; tries: readonly Family[] }[] = [];
+  for (const weight of WEIGHTS) {
+    for (const char of chars[weight]) {
+      const tries = familiesFor(char.codePointAt(0) as number, han);
+      if (tries.length === 0) plans[weight].family.set(char, null);
+      else pending.push({ weight, char, tries });
+    }
+  }
+  while (pending.length > 0) {
+    const next: typeof pending = [];
+    const fonts = new Map<string, Promise<{ held: ReadonlySet<number> }>>();
+    for (const { weight, tries } of pending) {
+      const key = `${tries[0]}-${weight}`;
+      if (!fonts.has(key)) {
+        fonts.set(key, fontFile(files, tries[0] as Family, weight, progress(key)));
+      }
+    }
+    const held = new Map<string, ReadonlySet<number>>();
+    for (const [key, font] of fonts) held.set(key, (await font).held);
+    for (const entry of pending) {
+      const [family, ...rest] = entry.tries as [Family, ...Family[]];
+      if (held.get(`${family}-${entry.weight}`)?.has(entry.char.codePointAt(0) as number)) {
+        plans[entry.weight].family.set(entry.char, family);
+      } else if (rest.length > 0) next.push({ ...entry, tries: rest });
+      else plans[entry.weight].stand.set(entry.char, '');
+    }
+    pending = next;
+  }
+  // A character no font holds is written as its base letter when the body font has that,
+  // otherwise as "?".
+  for (const weight of WEIGHTS) {
+    const { family, stand } = plans[weight];
+    if (stand.size === 0) continue;
+    const body = (await fontFile(files, 'sans', weight)).held;
+    for (const char of stand.keys()) {
+      const base = baseLetter(char);
+      const sub = base !== char && body.has(base.codePointAt(0) as number) ? base : '?';
+      stand.set(char, sub);
+      family.set(sub, 'sans');
+    }
+  }
+  return plans;
+}
+
+/** The characters of a text in the order they come, each once. */
+function charsOf(text: string): string {
+  return [...new Set(text)].sort().join('');
+}
+
+/**
+ * The document's fonts: the body font in each weight first (the writer names them F1 and F2),
+ * then every other family a character of that weight needs.
+ */
+async function docFonts(files: FontFiles, plans: Record<Weight, WeightPlan>): Promise<DocFont[]> {
+  const { subsetter, shaper } = await engines(files);
+  const wanted: [Family, Weight][] = [
+    ['sans', 'regular'],
+    ['sans', 'bold'],
+  ];
+  for (const family of FAMILIES) {
+    if (family === 'sans') continue;
+    for (const weight of WEIGHTS) {
+      if ([...plans[weight].family.values()].includes(family)) wanted.push([family, weight]);
+    }
+  }
+  return Promise.all(
+    wanted.map(async ([family, weight]) => {
+      const { family: byChar } = plans[weight];
+      // A font gets its own characters and every mark, which follows whichever letter it is on.
+      let chars = ' ';
+      for (const [char, which] of byChar) if (which === family || which === null) chars += char;
+      chars = charsOf(chars);
+      const { bytes, held } = await fontFile(files, family, weight);
+      const subset = subsetFont(subsetter, bytes, chars);
+      const metrics = readFont(subset);
+      const name = fontName(family, weight);
+      return {
+        family,
+        weight,
+        held,
+        shaping: shaper.font(subset),
+        pdf: {
+          name: subsetTag(name, chars),
+          program: await deflate(subset),
+          length1: subset.length,
+          widths: metrics.widths,
+          bbox: metrics.bbox,
+          ascent: metrics.ascent,
+          descent: metrics.descent,
+          capHeight: metrics.capHeight,
+          italicAngle: metrics.italicAngle,
+        },
+      };
+    }),
+  );
+}
+
+/** How the document's fonts set its text: the writer's `PdfType`. */
+function typeOf(fonts: readonly DocFont[], plans: Record<Weight, WeightPlan>): PdfType {
+  const index = (family: Family, weight: Weight) =>
+    fonts.findIndex((font) => font.family === family && font.weight === weight);
+  const measured = [new Map<string, number>(), new Map<string, number>()];
+
+  /** The index of the font that draws each UTF-16 unit of a converted text. */
+  function fontsAt(text: string, weight: Weight): number[] {
+    const body = index('sans', weight);
+    const at: number[] = [];
+    let previous = body;
+    for (const char of text) {
+      const family = plans[weight].family.get(char);
+      let font = family ? index(family, weight) : previous;
+      // A mark its letter's font lacks is drawn by the body font.
+      if (family === null && !fonts[font]?.held.has(char.codePointAt(0) as number)) font = body;
+      for (let k = 0; k < char.length; k += 1) at.push(font);
+      previous = font;
+    }
+    return at;
+  }
+
+  function shaped(text: string, from: number, to: number, font: number, rtl: boolean | null) {
+    const doc = fonts[font] as DocFont;
+    const scale = 1000 / doc.shaping.unitsPerEm;
+    const part = text.slice(from, to);
+    const glyphs = doc.shaping.shape(part, rtl);
+    const starts = [...new Set(glyphs.map((glyph) => glyph.cluster))].sort((a, b) => a - b);
+    // The widest glyph of each cluster (the letter, not its dots or marks) says the cluster's
+    // text, the others none.
+    const sayer = new Map<number, number>();
+    glyphs.forEach((glyph, i) => {
+      const best = sayer.get(glyph.cluster);
+      if (best === undefined || glyph.advance > (glyphs[best]?.advance ?? 0))
+        sayer.set(glyph.cluster, i);
+    });
+    return glyphs.map((glyph, i) => {
+      const start = glyph.cluster;
+      const end = starts.find((cluster) => cluster > start) ?? part.length;
+      return {
+        gid: glyph.gid,
+        advance: glyph.advance * scale,
+        dx: glyph.dx * scale,
+        dy: glyph.dy * scale,
+        text: sayer.get(start) === i ? part.slice(start, end) : '',
+      };
+    });
+  }
+
+  return {
+    fonts: fonts.map((font) => font.pdf),
+    convert(text, bold) {
+      const { stand } = plans[bold ? 'bold' : 'regular'];
+      const written = toFontText(text);
+      if (stand.size === 0) return written;
+      let out = '';
+      for (const char of written) out += stand.get(char) ?? char;
+      return out;
+    },
+    measure(text, bold) {
+      const cache = measured[bold ? 1 : 0] as Map<string, number>;
+      const known = cache.get(text);
+      if (known !== undefined) return known;
+      const at = fontsAt(text, bold ? 'bold' : 'regular');
+      let sum = 0;
+      for (let from = 0; from < text.length; ) {
+        let to = from + 1;
+        while (to < text.length && at[to] === at[from]) to += 1;
+        for (const glyph of shaped(text, from, to, at[from] as number, null)) sum += glyph.advance;
+        from = to;
+      }
+      cache.set(text, sum);
+      return sum;
+    },
+    line(text, bold) {
+      const at = fontsAt(text, bold ? 'bold' : 'regular');
+      return visualRuns(text, (i) => at[i] as number).map(
+        ({ from, to, font, rtl }): GlyphRun => ({
+          font,
+          glyphs: shaped(text, from, to, font, rtl),
+        }),
+      );
+    },
   };
-  return buildPdf(doc, fonts);
+}
+
+/** What a document's PDF file is: its bytes, and the characters it could not write. */
+export interface PdfResult {
+  bytes: Uint8Array;
+  /** Characters no shipped font holds, written as their base letter or "?". */
+  missing: string[];
+}
+
+/**
+ * The document as a PDF file: in the standard fonts when its text fits their code page,
+ * otherwise in subsets of the shipped fonts of the scripts its text holds, fetched and cut
+ * down here.
+ */
+export async function pdfFile(
+  doc: PdfDoc,
+  files: FontFiles = APP_FONT_FILES,
+  onDownload?: OnBytes,
+): Promise<PdfResult> {
+  const chars = fontChars(doc);
+  if (chars === null) return { bytes: buildPdf(doc), missing: [] };
+  const plans = await plan(files, chars, hanOrder(chars.regular + chars.bold), onDownload);
+  const fonts = await docFonts(files, plans);
+  const missing = [...new Set([...plans.regular.stand.keys(), ...plans.bold.stand.keys()])];
+  try {
+    return { bytes: buildPdf(doc, typeOf(fonts, plans)), missing: missing.sort() };
+  } finally {
+    for (const font of fonts) font.shaping.close();
+  }
+}
+
+const MB = new Intl.NumberFormat('it-IT', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/**
+ * What the app tells while a PDF's fonts download, said through `say` when a download of a
+ * megabyte or more starts and at each further quarter of it:
+ * "Scarico i font per il PDF (solo la prima volta)… 1,2 di 4,8 MB".
+ */
+export function downloadNotes(say: (text: string) => void): OnBytes {
+  let said = -1;
+  return (done, total) => {
+    // A download under a megabyte is over before a note could be read.
+    if (total > 0 && total < 1e6) return;
+    const quarter = total > 0 ? Math.floor((4 * done) / total) : 0;
+    if (quarter === said || quarter >= 4) return;
+    said = quarter;
+    const amount =
+      total > 0 ? `${MB.format(done / 1e6)} di ${MB.format(total / 1e6)}` : MB.format(done / 1e6);
+    say(`Scarico i font per il PDF (solo la prima volta)… ${amount} MB`);
+  };
+}
+
+/** What the app tells when a PDF could not write some characters. */
+export function missingNote(missing: readonly string[]): string {
+  return `Nel PDF alcuni caratteri non si possono scrivere e sono stati sostituiti: ${missing.join(' ')}`;
 }

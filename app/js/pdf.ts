@@ -1,11 +1,11 @@
 // A small writer of PDF files: A4 pages of text. A document description goes in, the bytes of
 // a complete file come out. Text that fits the single-byte WinAnsi code page (Windows-1252) is
 // set in the two standard fonts Helvetica and Helvetica-Bold, with no font in the file. A
-// document with any other character (a Romanian, Polish, Greek or Cyrillic name) is set whole
-// in the subsets of a regular and a bold font that the caller embeds (`PdfFonts`, made by
-// `pdf-font.ts`), so that every letter is written; a character those lack becomes its
-// unaccented base letter or "?", as one outside WinAnsi does in the standard fonts, so the
-// file is always valid. Pure: no DOM, no clock, no storage.
+// document with any other character (a Romanian, Greek, Arabic or Chinese name) is set whole
+// in subsets of fonts that the caller embeds, with the shaping and line order those scripts
+// need (`PdfType`, made by `pdf-font.ts`), so that every letter is written. Without them a
+// character outside WinAnsi becomes its unaccented base letter or "?", so the file is always
+// valid. Pure: no DOM, no clock, no storage.
 
 /** A4 width in points. */
 export const PAGE_W = 595.28;
@@ -60,15 +60,15 @@ export interface PdfDoc {
   blocks?: readonly PdfBlock[];
 }
 
-/** A subset of a TrueType font embedded in the file, with what layout and writing need. */
+/** A subset of a TrueType font embedded in the file, with what writing it needs. */
 export interface PdfFont {
   /** The font's PostScript name with its subset's six-letter tag ("ABCDEF+NotoSans-Regular"). */
   name: string;
   /** The font program compressed with deflate (zlib), and its length before compression. */
   program: Uint8Array;
   length1: number;
-  /** Glyph and advance width (thousandths of the size) of each character the subset holds. */
-  glyphs: ReadonlyMap<number, { gid: number; width: number }>;
+  /** The advance width of each glyph of the subset, by glyph number, in thousandths. */
+  widths: ArrayLike<number>;
   /** Box of all glyphs, ascent, descent and capital height, in thousandths of the size. */
   bbox: readonly [number, number, number, number];
   ascent: number;
@@ -77,9 +77,37 @@ export interface PdfFont {
   italicAngle: number;
 }
 
-export interface PdfFonts {
-  regular: PdfFont;
-  bold: PdfFont;
+/** One glyph as a line draws it; advance and offsets in thousandths of the size. */
+export interface PlacedGlyph {
+  gid: number;
+  advance: number;
+  dx: number;
+  dy: number;
+  /** The text the glyph stands for, copied when a reader copies it ("" for a part of one). */
+  text: string;
+}
+
+/** Glyphs of one embedded font (by its index in `PdfType.fonts`), drawn left to right. */
+export interface GlyphRun {
+  font: number;
+  glyphs: readonly PlacedGlyph[];
+}
+
+/**
+ * How a document is set in embedded fonts: the fonts (the first two the regular and bold
+ * faces of the body text), and for each weight how a text is written, measured and drawn.
+ */
+export interface PdfType {
+  readonly fonts: readonly PdfFont[];
+  /**
+   * Any text as the fonts write it, without line breaks: composed, each run of line breaks
+   * and control characters one space, and each character no font holds its base letter or "?".
+   */
+  convert(text: string, bold: boolean): string;
+  /** Width of a converted text in thousandths of the size. */
+  measure(text: string, bold: boolean): number;
+  /** A converted line as the runs of glyphs that draw it, in order from the left. */
+  line(text: string, bold: boolean): readonly GlyphRun[];
 }
 
 // ---------------------------------------------------------------------------
@@ -324,7 +352,7 @@ const SPACES = /[\t\u00a0\u2000-\u200a\u202f]/g;
  * A text as an embedded font writes it, before the font is known: composed (NFC), each run of
  * line breaks and other control characters one space, every other space a plain one.
  */
-function toFontText(text: string): string {
+export function toFontText(text: string): string {
   return String(text ?? '')
     .normalize('NFC')
     .replace(CONTROL_RUNS, ' ')
@@ -332,7 +360,7 @@ function toFontText(text: string): string {
 }
 
 /** The unaccented base letter of a character, or the character itself. */
-function baseLetter(char: string): string {
+export function baseLetter(char: string): string {
   const base = char.normalize('NFD').replace(COMBINING_MARKS, '');
   return base.length === 1 ? base : char;
 }
@@ -352,20 +380,16 @@ function* docTexts(doc: PdfDoc): Generator<[string, boolean]> {
 }
 
 /**
- * The characters the regular and the bold font must hold to set the document, or null when
- * every text fits WinAnsi and the standard fonts set it. Beside each text's own characters
- * come the space, "?" and the base letters, which stand in for characters a font lacks.
+ * The characters of the document's regular and bold text as embedded fonts write it (with the
+ * space), or null when every text fits WinAnsi and the standard fonts set it.
  */
 export function fontChars(doc: PdfDoc): { regular: string; bold: string } | null {
   const texts = [...docTexts(doc)];
   if (texts.every(([text]) => fitsWinAnsi(text))) return null;
-  const sets = [new Set([' ', '?']), new Set([' ', '?'])] as const;
+  const sets = [new Set([' ']), new Set([' '])] as const;
   for (const [text, bold] of texts) {
     const set = sets[bold ? 1 : 0];
-    for (const char of toFontText(text)) {
-      set.add(char);
-      set.add(baseLetter(char));
-    }
+    for (const char of toFontText(text)) set.add(char);
   }
   const chars = (set: Set<string>) => [...set].sort().join('');
   return { regular: chars(sets[0]), bold: chars(sets[1]) };
@@ -381,16 +405,19 @@ export function fontChars(doc: PdfDoc): { regular: string; bold: string } | null
  */
 interface Face {
   /** The font's name among the page's resources. */
-  readonly font: 'F1' | 'F2';
+  readonly font: string;
   readonly winAnsi: boolean;
   /** Any text as a string of this face, without line breaks. */
   convert(text: string): string;
-  /** Width of one character of such a string, in thousandths of the size. */
-  width(code: number): number;
-  /** Width of a whole string, in thousandths of the size. */
+  /** Width of a string, in thousandths of the size. */
   units(text: string): number;
-  /** Writes a string of this face as the operand of a text operator. */
-  operand(out: ByteWriter, line: string): void;
+  /**
+   * Length of the longest prefix of `word` shorter than the word that fits in `max` points at
+   * `size`, searched from the longest down, never below one character.
+   */
+  prefix(word: string, size: number, max: number): number;
+  /** Writes the operators that show a string of this face at `size` points. */
+  show(out: ByteWriter, line: string, size: number): void;
 }
 
 /** Width of WinAnsi code `code` in thousandths of the font size. */
@@ -425,12 +452,20 @@ function standardFace(bold: boolean): Face {
     font: bold ? 'F2' : 'F1',
     winAnsi: true,
     convert: toWinAnsi,
-    width: (code) => charWidth(code, bold),
     units: (text) => units(text, bold),
-    operand(out, line) {
+    prefix(word, size, max) {
+      let sum = units(word, bold);
+      for (let k = word.length - 1; k >= 1; k -= 1) {
+        sum -= charWidth(word.charCodeAt(k), bold);
+        if ((sum * size) / 1000 <= max) return k;
+      }
+      return 1;
+    },
+    show(out, line) {
       out.byte(OPEN);
       out.escaped(line);
       out.byte(CLOSE);
+      out.text(' Tj');
     },
   };
 }
@@ -442,37 +477,118 @@ function hex4(value: number): string {
   return value.toString(16).toUpperCase().padStart(4, '0');
 }
 
-function embeddedFace(font: PdfFont, bold: boolean): Face {
-  const { glyphs } = font;
-  const held = (code: number) => code <= 0xffff && glyphs.has(code);
-  const width = (code: number) => glyphs.get(code)?.width ?? 0;
+/**
+ * The glyphs of an embedded font that the document draws, each with the text it stands for,
+ * under codes of their own: one glyph standing for two texts (the same joined form of two
+ * Arabic letters that differ only by their dots) gets two codes, so that a reader copies each
+ * as its own text. Code 0 is left to the glyph drawn for none.
+ */
+class Used {
+  readonly gids: number[] = [0];
+  readonly texts: string[] = [''];
+  private readonly codes = new Map<string, number>();
+
+  code(gid: number, text: string): number {
+    const key = `${gid} ${text}`;
+    let code = this.codes.get(key);
+    if (code === undefined) {
+      code = this.gids.length;
+      this.gids.push(gid);
+      this.texts.push(text);
+      this.codes.set(key, code);
+    }
+    return code;
+  }
+}
+
+/**
+ * Writes glyph runs as text operators: a font change where the run's font differs, the glyphs
+ * as two-byte codes in a TJ array, and between them the shifts by which the shaped advance
+ * and offset differ from the width the font gives the glyph; a glyph raised or lowered (a
+ * mark placed on its letter) is drawn with a text rise of its own.
+ */
+class RunWriter {
+  /** The elements of the TJ array being written: glyph strings and shifts. */
+  private parts: string[] = [];
+  /** Operators after the first are set apart by a space. */
+  private gap = '';
+
+  constructor(
+    private readonly out: ByteWriter,
+    private readonly size: number,
+  ) {}
+
+  /** Moves right by `units` thousandths of the size. */
+  shift(units: number): void {
+    const value = num(-units);
+    if (value !== '0') this.parts.push(value);
+  }
+
+  glyph(gid: number): void {
+    const last = this.parts.length - 1;
+    const code = hex4(gid);
+    if (this.parts[last]?.startsWith('<'))
+      this.parts[last] = `${this.parts[last]?.slice(0, -1)}${code}>`;
+    else this.parts.push(`<${code}>`);
+  }
+
+  raised(gid: number, dy: number): void {
+    this.end();
+    this.write(`${num((dy * this.size) / 1000)} Ts [<${hex4(gid)}>] TJ 0 Ts`);
+  }
+
+  font(name: string): void {
+    this.end();
+    this.write(`/${name} ${num(this.size)} Tf`);
+  }
+
+  end(): void {
+    if (this.parts.length > 0) this.write(`[${this.parts.join(' ')}] TJ`);
+    this.parts = [];
+  }
+
+  private write(operator: string): void {
+    this.out.text(this.gap + operator);
+    this.gap = ' ';
+  }
+}
+
+function embeddedFace(type: PdfType, bold: boolean, used: readonly Used[]): Face {
+  const primary = bold ? 1 : 0;
+  const fontName = (index: number) => `F${index + 1}`;
   return {
-    font: bold ? 'F2' : 'F1',
+    font: fontName(primary),
     winAnsi: false,
-    convert(text) {
-      let out = '';
-      for (const char of toFontText(text)) {
-        const code = char.codePointAt(0) as number;
-        if (held(code)) {
-          out += char;
-          continue;
-        }
-        const base = baseLetter(char);
-        out += base !== char && held(base.charCodeAt(0)) ? base : '?';
+    convert: (text) => type.convert(text, bold),
+    units: (text) => type.measure(text, bold),
+    prefix(word, size, max) {
+      // Cut between characters, never inside a pair of surrogates or before a mark.
+      for (let k = word.length - 1; k >= 1; k -= 1) {
+        const unit = word.charCodeAt(k);
+        if ((unit >= 0xdc00 && unit <= 0xdfff) || /\p{M}/u.test(word[k] as string)) continue;
+        if ((type.measure(word.slice(0, k), bold) * size) / 1000 <= max) return k;
       }
-      return out;
+      const first = word.codePointAt(0) as number;
+      return first > 0xffff ? 2 : 1;
     },
-    width,
-    units(text) {
-      let sum = 0;
-      for (let i = 0; i < text.length; i += 1) sum += width(text.charCodeAt(i));
-      return sum;
-    },
-    operand(out, line) {
-      let hex = '<';
-      for (let i = 0; i < line.length; i += 1)
-        hex += hex4(glyphs.get(line.charCodeAt(i))?.gid ?? 0);
-      out.text(`${hex}>`);
+    show(out, line, size) {
+      const writer = new RunWriter(out, size);
+      let current = primary;
+      for (const run of type.line(line, bold)) {
+        if (run.font !== current) writer.font(fontName(run.font));
+        current = run.font;
+        const codes = used[run.font] as Used;
+        const widths = (type.fonts[run.font] as PdfFont).widths;
+        for (const { gid, advance, dx, dy, text } of run.glyphs) {
+          const width = Math.round(widths[gid] ?? 0);
+          const code = codes.code(gid, text);
+          writer.shift(dx);
+          if (dy === 0) writer.glyph(code);
+          else writer.raised(code, dy);
+          writer.shift(advance - width - dx);
+        }
+      }
+      writer.end();
     },
   };
 }
@@ -483,19 +599,6 @@ function embeddedFace(font: PdfFont, bold: boolean): Face {
 /** Width in points of a WinAnsi string set at `size` points in a standard font. */
 export function textWidth(text: string, size: number, bold = false): number {
   return (units(text, bold) * size) / 1000;
-}
-
-/**
- * Length of the longest prefix of `word` shorter than the word that fits in `max`, searched
- * from the longest down and never below one character.
- */
-function fittingPrefix(word: string, size: number, face: Face, max: number): number {
-  let sum = face.units(word);
-  for (let k = word.length - 1; k >= 1; k -= 1) {
-    sum -= face.width(word.charCodeAt(k));
-    if ((sum * size) / 1000 <= max) return k;
-  }
-  return 1;
 }
 
 /**
@@ -521,7 +624,7 @@ function wrap(text: string, size: number, face: Face, max: number): string[] {
   ) {
     return [text];
   }
-  const space = face.width(SPACE);
+  const space = face.units(' ');
   const lines: string[] = [];
   let line = '';
   let lineUnits = 0;
@@ -536,7 +639,7 @@ function wrap(text: string, size: number, face: Face, max: number): string[] {
     }
     if (line !== '') lines.push(line);
     while (word.length > 1 && (wordUnits * size) / 1000 > max) {
-      const cut = fittingPrefix(word, size, face, max);
+      const cut = face.prefix(word, size, max);
       lines.push(word.slice(0, cut));
       word = word.slice(cut);
       wordUnits = face.units(word);
@@ -673,11 +776,11 @@ class Pages {
   }
 
   /** Draws a string of `face` at baseline `y`; `start` is its operator up to the baseline. */
-  draw(line: string, face: Face, start: string, y: number): void {
+  draw(line: string, face: Face, size: number, start: string, y: number): void {
     if (line === '') return;
     this.startOperator(start, y);
-    face.operand(this.out, line);
-    this.out.text(' Tj ET');
+    face.show(this.out, line, size);
+    this.out.text(' ET');
   }
 
   /**
@@ -757,13 +860,13 @@ function drawRow(pages: Pages, block: Block, face: Face): void {
     if (i === 0) {
       const width = TEXT_W - COL_W * (n - 1) - FIRST_COL_PAD;
       const line = wrap(text, block.size, face, width)[0] ?? '';
-      pages.draw(line, face, operatorStart(block, face, MARGIN), y);
+      pages.draw(line, face, block.size, operatorStart(block, face, MARGIN), y);
       return;
     }
     const line = wrap(text, block.size, face, COL_TEXT_W)[0] ?? '';
     const right = MARGIN + TEXT_W - COL_W * (n - 1 - i);
     const x = right - (face.units(line) * block.size) / 1000;
-    pages.draw(line, face, operatorStart(block, face, x), y);
+    pages.draw(line, face, block.size, operatorStart(block, face, x), y);
   });
 }
 
@@ -796,7 +899,7 @@ function layout(blocks: readonly Block[], faces: readonly [Face, Face]): Pages {
       if (!face.winAnsi || !pages.drawWhole(text, from, to, start, y, block)) {
         const part = face.convert(text.slice(from, to));
         wrap(part, block.size, face, TEXT_W).forEach((line, k) => {
-          pages.draw(line, face, start, k === 0 ? y : pages.place(block.size));
+          pages.draw(line, face, block.size, start, k === 0 ? y : pages.place(block.size));
         });
       }
       from = to + 1;
@@ -815,27 +918,29 @@ function whole(value: number): string {
 
 /**
  * The objects of an embedded font after its top one (which the pages name): the descendant
- * font with the glyphs' widths, its descriptor, the font program and the map from glyphs back
- * to text that lets readers copy and search it. `first` is the number of the first of them.
+ * font with the widths of the codes drawn, its descriptor, the font program, the map from
+ * codes back to text that lets readers copy and search it, and the map from codes to glyphs.
+ * `first` is the number of the first of them.
  */
-function fontObjects(font: PdfFont, first: number): (string | Uint8Array)[][] {
-  const byGid = new Map<number, { code: number; width: number }>();
-  for (const [code, { gid, width }] of [...font.glyphs].sort(([a], [b]) => a - b)) {
-    if (!byGid.has(gid)) byGid.set(gid, { code, width });
-  }
-  const gids = [...byGid.keys()].sort((a, b) => a - b);
-  const widths = gids.map((gid) => `${gid} [${whole(byGid.get(gid)?.width ?? 0)}]`).join(' ');
+function fontObjects(font: PdfFont, used: Used, first: number): (string | Uint8Array)[][] {
+  const { gids, texts } = used;
+  const widths = gids.map((gid) => whole(font.widths[gid] ?? 0)).join(' ');
   const [x0, y0, x1, y1] = font.bbox.map(whole);
   const stemV = /Bold/.test(font.name) ? 120 : 80;
   const chunks: string[] = [];
-  for (let i = 0; i < gids.length; i += 100) {
-    const slice = gids.slice(i, i + 100);
-    const lines = slice.map((gid) => {
-      const char = String.fromCodePoint(byGid.get(gid)?.code ?? 0xfffd);
-      return `<${hex4(gid)}> <${utf16Hex(char)}>`;
-    });
+  // A glyph that is only part of its text (the letter's glyph says it) maps to none.
+  const said = texts.flatMap((text, code) => (text === '' ? [] : [code]));
+  for (let i = 0; i < said.length; i += 100) {
+    const slice = said.slice(i, i + 100);
+    const lines = slice.map((code) => `<${hex4(code)}> <${utf16Hex(texts[code] ?? '')}>`);
     chunks.push(`${slice.length} beginbfchar\n${lines.join('\n')}\nendbfchar`);
   }
+  // Each code's glyph number, two bytes each.
+  const toGid = new Uint8Array(2 * gids.length);
+  gids.forEach((gid, code) => {
+    toGid[2 * code] = gid >> 8;
+    toGid[2 * code + 1] = gid & 0xff;
+  });
   const cmap = [
     '/CIDInit /ProcSet findresource begin',
     '12 dict begin',
@@ -856,7 +961,7 @@ function fontObjects(font: PdfFont, first: number): (string | Uint8Array)[][] {
     [
       `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${font.name} ` +
         '/CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> ' +
-        `/FontDescriptor ${first + 1} 0 R /CIDToGIDMap /Identity /DW 0 /W [${widths}] >>`,
+        `/FontDescriptor ${first + 1} 0 R /CIDToGIDMap ${first + 4} 0 R /DW 0 /W [0 [${widths}]] >>`,
     ],
     [
       `<< /Type /FontDescriptor /FontName /${font.name} /Flags 32 ` +
@@ -870,6 +975,7 @@ function fontObjects(font: PdfFont, first: number): (string | Uint8Array)[][] {
       '\nendstream',
     ],
     [`<< /Length ${cmap.length} >>\nstream\n${cmap}\nendstream`],
+    [`<< /Length ${toGid.length} >>\nstream\n`, toGid, '\nendstream'],
   ];
 }
 
@@ -885,11 +991,11 @@ function fontTop(font: PdfFont, descendant: number, toUnicode: number): string {
 // File
 
 /**
- * The bytes of a complete A4 PDF file with the document's text. `fonts` are the subsets that
- * set a document for which `fontChars` is not null; without them its other characters become
+ * The bytes of a complete A4 PDF file with the document's text. `type` sets a document for
+ * which `fontChars` is not null in embedded fonts; without it its other characters become
  * base letters or "?".
  */
-export function buildPdf(doc: PdfDoc, fonts?: PdfFonts): Uint8Array {
+export function buildPdf(doc: PdfDoc, type?: PdfType): Uint8Array {
   const title = typeof doc.title === 'string' && doc.title !== '' ? doc.title : null;
   const docTitle = typeof doc.docTitle === 'string' && doc.docTitle !== '' ? doc.docTitle : title;
   const lang = typeof doc.lang === 'string' && doc.lang !== '' ? doc.lang : null;
@@ -899,13 +1005,18 @@ export function buildPdf(doc: PdfDoc, fonts?: PdfFonts): Uint8Array {
     blocks.push(toBlock({ text: '', size: TITLE_GAP_SIZE }));
   }
   for (const block of doc.blocks ?? []) blocks.push(toBlock(block));
-  const faces: readonly [Face, Face] = fonts
-    ? [embeddedFace(fonts.regular, false), embeddedFace(fonts.bold, true)]
+  const used: Used[] = (type?.fonts ?? []).map(() => new Used());
+  const faces: readonly [Face, Face] = type
+    ? [embeddedFace(type, false, used), embeddedFace(type, true, used)]
     : STANDARD;
   const { out, starts } = layout(blocks, faces);
   const pages = starts.map((start, k) => out.buffer.subarray(start, starts[k + 1] ?? out.length));
-  // The embedded fonts' further objects follow the pages, four for each font.
-  const extra = 6 + 2 * pages.length;
+  // The fonts' top objects follow the page tree, then come the document information, the
+  // pages, and the embedded fonts' further objects, five for each font.
+  const fontCount = type ? type.fonts.length : 2;
+  const info = 3 + fontCount;
+  const firstPage = info + 1;
+  const extra = firstPage + 2 * pages.length;
 
   const objects: (string | Uint8Array)[][] = [
     [
@@ -915,27 +1026,31 @@ export function buildPdf(doc: PdfDoc, fonts?: PdfFonts): Uint8Array {
           '/ViewerPreferences << /DisplayDocTitle true >> >>',
     ],
     [
-      `<< /Type /Pages /Kids [${pages.map((_, k) => `${7 + 2 * k} 0 R`).join(' ')}] /Count ${pages.length} >>`,
+      `<< /Type /Pages /Kids [${pages.map((_, k) => `${firstPage + 1 + 2 * k} 0 R`).join(' ')}] /Count ${pages.length} >>`,
     ],
-    fonts
-      ? [fontTop(fonts.regular, extra, extra + 3)]
-      : ['<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>'],
-    fonts
-      ? [fontTop(fonts.bold, extra + 4, extra + 7)]
-      : ['<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>'],
+    ...(type
+      ? type.fonts.map((font, i) => [fontTop(font, extra + 5 * i, extra + 5 * i + 3)])
+      : [
+          ['<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>'],
+          [
+            '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
+          ],
+        ]),
     [`<< /Producer (Tavrel) /Title ${infoString(docTitle ?? 'Tavrel')} >>`],
   ];
+  const resources = Array.from({ length: fontCount }, (_, i) => `/F${i + 1} ${3 + i} 0 R`).join(
+    ' ',
+  );
   pages.forEach((content, k) => {
     objects.push([`<< /Length ${content.length} >>\nstream\n`, content, '\nendstream']);
     objects.push([
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(PAGE_W)} ${num(PAGE_H)}] ` +
-        `/Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${6 + 2 * k} 0 R >>`,
+        `/Resources << /Font << ${resources} >> >> /Contents ${firstPage + 2 * k} 0 R >>`,
     ]);
   });
-  if (fonts) {
-    objects.push(...fontObjects(fonts.regular, extra));
-    objects.push(...fontObjects(fonts.bold, extra + 4));
-  }
+  type?.fonts.forEach((font, i) => {
+    objects.push(...fontObjects(font, used[i] as Used, extra + 5 * i));
+  });
 
   // The file's pieces in order, counted first so that the file is written into one buffer of
   // its exact size; offsets count characters, which are the file's bytes.
@@ -956,7 +1071,7 @@ export function buildPdf(doc: PdfDoc, fonts?: PdfFonts): Uint8Array {
   const size = objects.length + 1;
   add(`xref\n0 ${size}\n0000000000 65535 f \n`);
   for (const offset of offsets) add(`${String(offset).padStart(10, '0')} 00000 n \n`);
-  add(`trailer\n<< /Size ${size} /Root 1 0 R /Info 5 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  add(`trailer\n<< /Size ${size} /Root 1 0 R /Info ${info} 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
 
   const file = new ByteWriter(length);
   for (const part of parts) {

@@ -95,7 +95,8 @@ export interface AppData {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
+/** True for an object that is not a list: a record read from JSON, storage or the service. */
+export function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -4,7 +4,7 @@
 // many working days before the last working day on which it can still be delivered. Pure: no
 // clock, dates are arguments.
 
-import { addDays, daysBetween, type IsoDate } from './dates.ts';
+import { addDays, daysBetween, type IsoDate, pad2 } from './dates.ts';
 import type { ItemState } from './model.ts';
 import type { LetterChannel } from './record.ts';
 
@@ -33,10 +33,6 @@ const FIXED_HOLIDAYS: readonly string[] = [
 
 /** San Francesco, 4 October, is a national holiday again from 2026 (Law 151/2025). */
 const SAINT_FRANCIS = { monthDay: '10-04', since: 2026 };
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
 
 /** Easter Sunday of a Gregorian year (the anonymous Gregorian computus). */
 export function easterSunday(year: number): IsoDate {

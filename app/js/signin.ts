@@ -2,14 +2,8 @@
 // shell's app links), registering with the code sent by e-mail, and password recovery. They
 // load with the gate's screens, as one part: the signed-in app needs neither before a gate
 // is shown again.
-import type { Session, SessionDeps, SessionHost } from './account.ts';
-import {
-  AUTH_TIMEOUT_MS,
-  askGoogle,
-  cleanAccount,
-  isRecord,
-  serviceOffersGoogle,
-} from './account.ts';
+import type { GateMode, Session, SessionDeps, SessionHost } from './account.ts';
+import { AUTH_TIMEOUT_MS, askGoogle, cleanAccount, serviceOffersGoogle } from './account.ts';
 import {
   API_BASE,
   api,
@@ -25,11 +19,11 @@ import { $ } from './dom.ts';
 import { focusLost } from './focus.ts';
 import { inAppBrowser } from './inapp.ts';
 import type { AppLink } from './native.ts';
+import { isRecord } from './record.ts';
 import {
   BAD_CODE,
   CODE_RESENT,
   FORGOT_SENT,
-  type GateMode,
   gateError,
   hideGoogle,
   IN_APP_GOOGLE,

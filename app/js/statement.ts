@@ -10,9 +10,15 @@ import type { CatalogEntry } from './catalog.ts';
 import { type Layout, type LayoutMatch, matchLayout } from './columns.ts';
 import { type CsvRow, cellText, readAmount, readCsv, readDay } from './csv.ts';
 import { addDays, type CycleKey, daysBetween, type IsoDate } from './dates.ts';
-import type { ImportProblem } from './importer.ts';
 import { detectServices, GENERIC_IDS, matchService, normName, termsOf } from './match.ts';
 import { formatEuro } from './money.ts';
+
+/** A row the import cannot read or does not use, and why. */
+export interface ImportProblem {
+  line: number;
+  text: string;
+  reason: string;
+}
 
 /** One charge that made a finding. */
 export interface Evidence {

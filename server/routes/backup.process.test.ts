@@ -92,7 +92,9 @@ describe('the backup under load', () => {
     expect(new Set(refused.map((r) => r.status))).toEqual(new Set(refused.length ? [409] : []));
     expect(new Set(saved).size).toBe(saved.length);
     expect(await currentRev(url)).toBe(saved.length);
-    expect(saved.length).toBeGreaterThan(20);
+    // Every refusal is caused by another writer's save, so each of the 20 rounds saves at least
+    // once; in lockstep (all 50 read the same revision before any upload) it is exactly once.
+    expect(saved.length).toBeGreaterThanOrEqual(20);
   }, 120_000);
 
   it('killed with SIGKILL during uploads, restarts consistent with the last acknowledged revision', async () => {

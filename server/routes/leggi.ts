@@ -1,16 +1,13 @@
 // The AI reading: a signed-in user's text, already cleaned on the device, is redacted again
 // with the same rules, counted against the daily allowance and read by the outside AI model
 // when one is configured, otherwise by the built-in extractor.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { setCatalog } from '../../app/js/catalog.ts';
 import { MAX_TEXT, MIN_TEXT, redact } from '../../app/js/redact.ts';
 import { giveBackReading, readingDay, takeReading } from '../ai/allowance.ts';
 import { extractSuggestion } from '../ai/extract.ts';
 import { askProvider } from '../ai/provider.ts';
 import { BODY_LIMITS } from '../bodies.ts';
+import { catalogServices } from '../catalog.ts';
 import { ServiceError } from '../errors.ts';
 import { type Body, record, textField } from '../input.ts';
 import { requireUser } from '../sessions.ts';
@@ -18,8 +15,6 @@ import { requireUser } from '../sessions.ts';
 /** Hints taken, and the longest one. */
 const HINTS_MAX = 8;
 const HINT_MAX = 80;
-
-const CATALOG_FILE = join(dirname(fileURLToPath(import.meta.url)), '../../app/data/catalog.json');
 
 function hintsField(body: Body): string[] {
   const hints = body.hints ?? [];
@@ -36,7 +31,7 @@ function hintsField(body: Body): string[] {
 
 export async function leggiRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.tavrel;
-  const services = setCatalog(JSON.parse(readFileSync(CATALOG_FILE, 'utf8'))).services;
+  const services = catalogServices();
 
   // Who reads the texts: the app names it in the consent it asks, and asks again when it changes.
   const reader = JSON.stringify({ provider: ctx.config.ai?.label ?? null });

@@ -5,9 +5,10 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { html, type SafeHTML } from '../../app/js/html.ts';
+import { html } from '../../app/js/html.ts';
 import { sendStored, storedFile } from '../app-files.ts';
 import { sendError } from '../errors.ts';
+import { sitePage } from '../site.ts';
 
 export const APK_FILE = 'tavrel.apk';
 export const VERSION_FILE = 'versione.json';
@@ -21,35 +22,15 @@ const LINK_PAGES: Readonly<Record<string, { title: string; lead: string }>> = {
   },
 };
 
-function linkPage(page: { title: string; lead: string }, download: boolean): SafeHTML {
-  return html`<!doctype html>
-<html lang="it">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${page.title} · Tavrel</title>
-<link rel="stylesheet" href="/site.css">
-</head>
-<body>
-<main>
-<h1>${page.title}</h1>
-<p>${page.lead}</p>
+function linkPage(page: { title: string; lead: string }, download: boolean): string {
+  const body = html`<p>${page.lead}</p>
 <p>${download ? 'Installa l’app e accedi di nuovo da lì, oppure usa subito Tavrel nel browser: il tuo account è lo stesso.' : 'Puoi usare subito Tavrel nel browser: il tuo account è lo stesso.'}</p>
 <p class="actions">
 ${download ? html`<a class="button" href="/download/${APK_FILE}" download>Scarica l’app per Android</a>` : ''}
 <a class="button${download ? ' secondary' : ''}" href="/app/">Usa Tavrel nel browser</a>
 </p>
-${download ? html`<p class="note">Android ti chiederà di confermare l’installazione di un’app scaricata dal sito.</p>` : ''}
-<nav aria-label="Pagine del sito">
-<a href="/termini.html">Termini</a>
-<a href="/privacy.html">Privacy</a>
-<a href="/contatti.html">Contatti</a>
-</nav>
-</main>
-</body>
-</html>
-`;
+${download ? html`<p class="note">Android ti chiederà di confermare l’installazione di un’app scaricata dal sito.</p>` : ''}`;
+  return sitePage(page.title, String(body), { noindex: true });
 }
 
 export async function phoneRoutes(app: FastifyInstance): Promise<void> {
@@ -74,7 +55,7 @@ export async function phoneRoutes(app: FastifyInstance): Promise<void> {
     const { kind } = request.params as { kind: string };
     const page = Object.hasOwn(LINK_PAGES, kind) ? LINK_PAGES[kind] : undefined;
     if (!page) return sendError(reply, 'not_found');
-    return reply.type('text/html; charset=utf-8').send(String(linkPage(page, hasPackage())));
+    return reply.type('text/html; charset=utf-8').send(linkPage(page, hasPackage()));
   });
 
   // The version file announces a package only while the package is there.

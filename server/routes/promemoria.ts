@@ -10,6 +10,7 @@ import { ServiceError } from '../errors.ts';
 import { record } from '../input.ts';
 import { italyClock, unsubscribeAccount } from '../reminders.ts';
 import { currentSession, requireUser } from '../sessions.ts';
+import { sitePage } from '../site.ts';
 
 /** Reminders a device may report as shown in one call. */
 const SHOWN_MAX = 200;
@@ -40,33 +41,12 @@ function isReminderKey(value: unknown): value is string {
   return colon > 0 && isISODate(value.slice(colon + 1));
 }
 
-const PAGE_HEAD = `<!doctype html>
-<html lang="it">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>Promemoria per email · Tavrel</title>
-<link rel="stylesheet" href="/site.css">
-</head>
-<body>
-<main>
-<h1>Promemoria per email</h1>
-`;
-const PAGE_FOOT = `<nav aria-label="Pagine del sito">
-<a href="/app/">Apri Tavrel</a>
-</nav>
-</main>
-</body>
-</html>
-`;
-
 function page(reply: FastifyReply, status: number, inner: string) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .send(`${PAGE_HEAD}${inner}\n${PAGE_FOOT}`);
+    .send(sitePage('Promemoria per email', inner, { noindex: true }));
 }
 
 const BAD_LINK =

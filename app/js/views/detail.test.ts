@@ -1,11 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Catalog, type CatalogEntry, type Guide, getEntry, setCatalog } from '../catalog.ts';
-import type { AppContext, AppState } from '../context.ts';
+import { applyChange, type Change } from '../changes.ts';
+import type { AppContext, Applying, AppState } from '../context.ts';
+import { deepFreeze } from '../fixtures/freeze.ts';
 import { itemState } from '../model.ts';
 import { type AppData, emptyData, type Item, normalizeItem } from '../record.ts';
 import { closeAllSheets } from '../sheets.ts';
-import { COMMANDS, DEADLINE_HINT, deleteQuestion, openDetail, WIPE_CONFIRM } from './detail.ts';
+import {
+  COMMANDS,
+  DEADLINE_HINT,
+  deleteQuestion,
+  openDetail,
+  runCommand,
+  WIPE_CONFIRM,
+} from './detail.ts';
 import { NEW_TAB } from './shared.ts';
 
 const TODAY = '2027-01-10';
@@ -112,16 +121,19 @@ function item(over: Record<string, unknown> = {}): Item {
 
 interface Fake {
   ctx: AppContext;
+  /** Called with the message of each change applied. */
   commit: ReturnType<typeof vi.fn>;
 }
 
-/** A context over the given items; `commit` runs the live hooks as the app's redraw does. */
+/**
+ * A context over the given items, frozen: a command that wrote into the data in place would
+ * throw. Its `apply` makes each change with the app's own rule, freezes the new data and runs
+ * the live hooks, as the app's redraw does.
+ */
 function context(items: Item[], today = TODAY): Fake {
-  const state = { data: { ...emptyData(), items } as AppData, today } as AppState;
+  const state = { data: deepFreeze({ ...emptyData(), items }) as AppData, today } as AppState;
   const live = new Set<() => void>();
-  const commit = vi.fn(() => {
-    for (const hook of [...live]) hook();
-  });
+  const commit = vi.fn();
   const ctx = {
     state,
     live,
@@ -129,11 +141,22 @@ function context(items: Item[], today = TODAY): Fake {
     entry: (id: string | null | undefined) => getEntry(id),
     findItem: (id: string | null | undefined) =>
       id ? state.data.items.find((i) => i.id === id) : undefined,
-    commit,
+    apply(change: Change, how: Applying = {}) {
+      const { data, changed } = applyChange(state.data, change);
+      state.data = deepFreeze(data);
+      commit(how.toast);
+      for (const hook of [...live]) hook();
+      return changed;
+    },
     toast: vi.fn(),
     ask: vi.fn(async () => null as string | null),
   } as unknown as AppContext;
   return { ctx, commit };
+}
+
+/** Runs the command as a tap on its control does. */
+function run(ctx: AppContext, name: keyof typeof COMMANDS, id: string | undefined) {
+  return runCommand(ctx, COMMANDS[name], id);
 }
 
 function open(it: Item, today = TODAY): HTMLDialogElement {
@@ -689,17 +712,16 @@ describe('commands', () => {
       { planDeclined: true },
       'Va bene, non te lo chiedo più',
     ],
-  ])('%s', (_name, action, make, today, changes, message) => {
+  ])('%s', async (_name, action, make, today, changes, message) => {
     const it = make();
-    const before = structuredClone(it);
     const { ctx, commit } = context([it], today);
-    COMMANDS[action as keyof typeof COMMANDS](ctx, it.id);
+    await run(ctx, action as keyof typeof COMMANDS, it.id);
     if (changes === null) {
       expect(commit).not.toHaveBeenCalled();
-      expect(it).toEqual(before);
+      expect(ctx.state.data.items).toEqual([it]);
     } else {
       expect(commit.mock.calls).toEqual([[message]]);
-      expect(it).toEqual({ ...before, ...changes });
+      expect(ctx.state.data.items).toEqual([{ ...it, ...changes }]);
     }
   });
 
@@ -707,33 +729,34 @@ describe('commands', () => {
     const it = item({ priceCents: 500 });
     const { ctx, commit } = context([it]);
     const ask = answering(ctx, 'delete');
-    for (const [name, run] of Object.entries(COMMANDS)) {
+    for (const [name, command] of Object.entries(COMMANDS)) {
       if (name === 'wipe') continue;
-      await run(ctx, 'sparito');
-      await run(ctx, undefined);
+      await runCommand(ctx, command, 'sparito');
+      await runCommand(ctx, command, undefined);
     }
     expect(commit).not.toHaveBeenCalled();
     expect(ask).not.toHaveBeenCalled();
     expect(ctx.state.data.items).toEqual([it]);
   });
 
-  it('takes the new price once: a second tap the same day finds no news', () => {
+  it('takes the new price once: a second tap the same day finds no news', async () => {
     const it = news();
     const { ctx, commit } = context([it]);
-    COMMANDS['price-update']?.(ctx, it.id);
-    COMMANDS['price-update']?.(ctx, it.id);
+    await run(ctx, 'price-update', it.id);
+    await run(ctx, 'price-update', it.id);
     expect(commit).toHaveBeenCalledTimes(1);
-    expect(it.priceHistory).toEqual([{ date: TODAY, priceCents: 999 }]);
+    expect(ctx.findItem(it.id)?.priceHistory).toEqual([{ date: TODAY, priceCents: 999 }]);
   });
 
-  it('paying and undoing brings the item back to the same renewal', () => {
+  it('paying and undoing brings the item back to the same renewal', async () => {
     const it = item({ date: '2026-12-10' });
     const { ctx } = context([it]);
     const before = itemState(it, TODAY).nextDate;
-    COMMANDS['mark-paid']?.(ctx, it.id);
-    expect(itemState(it, TODAY).nextDate).toBe('2027-02-10');
-    COMMANDS['unmark-paid']?.(ctx, it.id);
-    expect(itemState(it, TODAY).nextDate).toBe(before);
+    const next = () => itemState(ctx.findItem(it.id) as Item, TODAY).nextDate;
+    await run(ctx, 'mark-paid', it.id);
+    expect(next()).toBe('2027-02-10');
+    await run(ctx, 'unmark-paid', it.id);
+    expect(next()).toBe(before);
   });
 
   it.each([
@@ -745,7 +768,7 @@ describe('commands', () => {
     const items = [item({ id: 'a', name: 'Rivista “Oggi”' }), item({ id: 'b' }), item({ id: 'a' })];
     const { ctx, commit } = context(items);
     const ask = answering(ctx, answer);
-    await COMMANDS['delete-item']?.(ctx, 'a');
+    await run(ctx, 'delete-item', 'a');
     expect(ask.mock.calls[0]?.[0].lines).toEqual([deleteQuestion('Rivista “Oggi”')]);
     expect(deleteQuestion('X')).toBe('Eliminare “X”? Non si può annullare.');
     expect(ctx.state.data.items.map((i) => i.id)).toEqual(left);
@@ -758,10 +781,14 @@ describe('commands', () => {
     [null, 1, 10, null],
   ])('wipe answered %s', async (answer, count, lead, message) => {
     const { ctx, commit } = context([item()]);
-    ctx.state.data.profile.taxCode = 'RSSMRA80A01H501U';
-    ctx.state.data.settings.remindDays = 10;
+    const { data } = ctx.state;
+    ctx.state.data = deepFreeze({
+      ...data,
+      profile: { ...data.profile, taxCode: 'RSSMRA80A01H501U' },
+      settings: { remindDays: 10 },
+    });
     const ask = answering(ctx, answer);
-    await COMMANDS.wipe?.(ctx, undefined);
+    await run(ctx, 'wipe', undefined);
     expect(ask.mock.calls[0]?.[0].lines).toEqual([WIPE_CONFIRM]);
     expect(ctx.state.data.items).toHaveLength(count);
     expect(ctx.state.data.settings.remindDays).toBe(lead);
@@ -782,7 +809,7 @@ describe('live updates', () => {
 
     const paid = dialog.querySelector<HTMLElement>('[data-action="mark-paid"]');
     paid?.focus();
-    COMMANDS['mark-paid']?.(ctx, it.id);
+    await run(ctx, 'mark-paid', it.id);
     expect(facts(dialog).map(([label]) => label)).toContain('Già pagato');
     // the changed fact is marked where it stands, the rest is not
     const marked = dialog.querySelectorAll('.fact-changed');
@@ -793,11 +820,11 @@ describe('live updates', () => {
     expect(document.activeElement?.getAttribute('data-action')).toBe('unmark-paid');
     expect(fold().open).toBe(true);
 
-    COMMANDS['mark-cancelled']?.(ctx, it.id);
+    await run(ctx, 'mark-cancelled', it.id);
     expect(actionsOf(dialog)[0]).toBe('reactivate:Riattiva');
 
     answering(ctx, 'delete');
-    await COMMANDS['delete-item']?.(ctx, it.id);
+    await run(ctx, 'delete-item', it.id);
     expect(dialog.open).toBe(false);
     expect(dialog.isConnected).toBe(false);
     expect(ctx.live.size).toBe(0);

@@ -3,9 +3,11 @@
 // item's id and draws itself again from the current data after every change.
 //
 // The commands those buttons (and the home screen's price and plan cards) run live here too:
-// each one changes a few named fields of one item, or the whole data, and then commits.
+// each one proposes a change of a few named fields of one item, or of the whole data, which
+// the shell's `apply` makes.
 
 import { BILLING, type CatalogEntry, type GuideInfo, getCatalog, guideFor } from '../catalog.ts';
+import type { Change } from '../changes.ts';
 import type { Action, AppContext, ItemAction } from '../context.ts';
 import {
   CYCLES,
@@ -400,17 +402,21 @@ export function openDetail(ctx: AppContext, id: string | null | undefined): Shee
 // ---------------------------------------------------------------------------
 // Commands
 
-/** Writes the changes into the first item with that id and commits; nothing when there is none. */
-export function setItem(
+/** What a command proposes: a change of the data and the message that tells it. */
+export interface Proposal {
+  change: Change;
+  toast: string;
+}
+
+/** A change of a few fields of the item with that id; nothing when there is none. */
+function setItem(
   ctx: AppContext,
   id: string | null | undefined,
-  changes: Partial<Item>,
-  message: string,
-): void {
+  fields: Partial<Item>,
+  toast: string,
+): Proposal | null {
   const item = ctx.findItem(id);
-  if (!item) return;
-  Object.assign(item, changes);
-  ctx.commit(message);
+  return item ? { change: { op: 'update', id: item.id, fields }, toast } : null;
 }
 
 function newsFor(ctx: AppContext, item: Item) {
@@ -420,9 +426,9 @@ function newsFor(ctx: AppContext, item: Item) {
 function priceAnswer(ctx: AppContext, id: string | undefined, answer: 'later' | 'different') {
   const item = ctx.findItem(id);
   const news = item && newsFor(ctx, item);
-  if (!news) return;
+  if (!news) return null;
   const priceAck = { planId: news.plan.id, priceCents: news.after, answer, date: ctx.today() };
-  setItem(
+  return setItem(
     ctx,
     id,
     { priceAck },
@@ -432,26 +438,29 @@ function priceAnswer(ctx: AppContext, id: string | undefined, answer: 'later' | 
   );
 }
 
-/** The commands on items, by action name; each receives the control's `data-id`. */
+/**
+ * The commands on items, by action name; each receives the control's `data-id`, reads the
+ * state and proposes a change (null when there is nothing to do), which `runCommand` applies.
+ */
 export const COMMANDS: Readonly<
   Record<
     Exclude<ItemAction, 'open-item'>,
-    (ctx: AppContext, id: string | undefined) => void | Promise<void>
+    (ctx: AppContext, id: string | undefined) => Proposal | null | Promise<Proposal | null>
   >
 > = {
   'mark-paid'(ctx, id) {
     const item = ctx.findItem(id);
-    if (item?.kind !== 'subscription') return;
+    if (item?.kind !== 'subscription') return null;
     const today = ctx.today();
     const entry = ctx.entry(item.catalogId);
     const paid = itemState(item, today, entry).nextDate;
-    if (paid === null) return;
+    if (paid === null) return null;
     // the state of the item once paid looks past that renewal to the following one
     const after = itemState({ ...item, paidThrough: paid }, today, entry).nextDate ?? paid;
     const next = `Prossimo rinnovo: ${formatShort(after, today)}`;
     // a renewal already paid: this tap pays one more, and the toast says which
     const again = item.paidThrough !== null && item.paidThrough >= today;
-    setItem(
+    return setItem(
       ctx,
       id,
       { paidThrough: paid },
@@ -461,14 +470,14 @@ export const COMMANDS: Readonly<
     );
   },
   'unmark-paid'(ctx, id) {
-    setItem(ctx, id, { paidThrough: null }, 'Pagamento annullato');
+    return setItem(ctx, id, { paidThrough: null }, 'Pagamento annullato');
   },
   'price-update'(ctx, id) {
     const item = ctx.findItem(id);
     const news = item && newsFor(ctx, item);
-    if (!item || !news) return;
+    if (!item || !news) return null;
     const priceHistory = trackPrice(item, { ...item, priceCents: news.after }, ctx.today());
-    setItem(
+    return setItem(
       ctx,
       id,
       { priceCents: news.after, priceHistory, priceAck: null },
@@ -476,19 +485,19 @@ export const COMMANDS: Readonly<
     );
   },
   'price-later'(ctx, id) {
-    priceAnswer(ctx, id, 'later');
+    return priceAnswer(ctx, id, 'later');
   },
   'price-different'(ctx, id) {
-    priceAnswer(ctx, id, 'different');
+    return priceAnswer(ctx, id, 'different');
   },
   'plan-yes'(ctx, id) {
     const item = ctx.findItem(id);
-    if (!item) return;
+    if (!item) return null;
     const question = planQuestions(ctx.state.data.items, getCatalog(), ctx.today()).find(
       (q) => q.item === item,
     );
-    if (!question) return;
-    setItem(
+    if (!question) return null;
+    return setItem(
       ctx,
       id,
       { planId: question.plan.id, planDeclined: false },
@@ -496,14 +505,14 @@ export const COMMANDS: Readonly<
     );
   },
   'plan-no'(ctx, id) {
-    setItem(ctx, id, { planDeclined: true }, 'Va bene, non te lo chiedo più');
+    return setItem(ctx, id, { planDeclined: true }, 'Va bene, non te lo chiedo più');
   },
   'mark-cancelled'(ctx, id) {
     const item = ctx.findItem(id);
-    if (!item) return;
+    if (!item) return null;
     const cancelled: Item = { ...item, status: 'cancelled', cancelledAt: ctx.today() };
     const saved = item.priceCents ? totals([cancelled]).savedMonthly : 0;
-    setItem(
+    return setItem(
       ctx,
       id,
       { status: 'cancelled', cancelledAt: cancelled.cancelledAt },
@@ -512,26 +521,26 @@ export const COMMANDS: Readonly<
   },
   'mark-done'(ctx, id) {
     const item = ctx.findItem(id);
-    if (!item) return;
+    if (!item) return null;
     const today = ctx.today();
     const next = nextRepeat(item, today);
     if (next !== null) {
-      setItem(
+      return setItem(
         ctx,
         id,
         { date: next, lastDoneAt: today },
         `Fatto. Prossima scadenza: ${formatShort(next, today)}`,
       );
     } else {
-      setItem(ctx, id, { status: 'done', cancelledAt: today }, 'Archiviata');
+      return setItem(ctx, id, { status: 'done', cancelledAt: today }, 'Archiviata');
     }
   },
   reactivate(ctx, id) {
-    setItem(ctx, id, { status: 'active', cancelledAt: null }, 'Di nuovo attivo');
+    return setItem(ctx, id, { status: 'active', cancelledAt: null }, 'Di nuovo attivo');
   },
   async 'delete-item'(ctx, id) {
     const item = ctx.findItem(id);
-    if (!item) return;
+    if (!item) return null;
     const answer = await ctx.ask({
       title: 'Elimina la voce',
       lines: [deleteQuestion(item.name)],
@@ -540,10 +549,8 @@ export const COMMANDS: Readonly<
         { value: 'keep', label: 'Annulla' },
       ],
     });
-    if (answer !== 'delete') return;
-    const data = ctx.state.data;
-    data.items = data.items.filter((other) => other.id !== item.id);
-    ctx.commit('Eliminato');
+    if (answer !== 'delete') return null;
+    return { change: { op: 'remove', id: item.id }, toast: 'Eliminato' };
   },
   async wipe(ctx) {
     const answer = await ctx.ask({
@@ -554,17 +561,29 @@ export const COMMANDS: Readonly<
         { value: 'keep', label: 'Annulla' },
       ],
     });
-    if (answer !== 'wipe') return;
-    ctx.state.data = emptyData();
-    ctx.commit('Dati cancellati');
+    if (answer !== 'wipe') return null;
+    return {
+      change: { op: 'replace', data: emptyData(), source: 'user' },
+      toast: 'Dati cancellati',
+    };
   },
 };
+
+/** Runs a command and applies what it proposes. */
+export async function runCommand(
+  ctx: AppContext,
+  command: (typeof COMMANDS)[keyof typeof COMMANDS],
+  id: string | undefined,
+): Promise<void> {
+  const proposal = await command(ctx, id);
+  if (proposal) ctx.apply(proposal.change, { toast: proposal.toast });
+}
 
 /** The item commands and `open-item` as entries of the app's action table. */
 export function itemActions(ctx: AppContext): Record<ItemAction, Action> {
   const commands = Object.entries(COMMANDS).map(([name, run]): [string, Action] => [
     name,
-    (element) => run(ctx, element.dataset.id),
+    (element) => void runCommand(ctx, run, element.dataset.id),
   ]);
   return {
     ...(Object.fromEntries(commands) as Record<keyof typeof COMMANDS, Action>),

@@ -2,11 +2,14 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CatalogEntry, getEntry, setCatalog } from '../catalog.ts';
-import type { AppContext, AppState } from '../context.ts';
+import { applyChange, type Change } from '../changes.ts';
+import type { AppContext, Applying, AppState } from '../context.ts';
 import { readDraft } from '../drafts.ts';
+import { deepFreeze } from '../fixtures/freeze.ts';
 import { emptyData, type Item, normalizeItem } from '../record.ts';
 import { closeAllSheets } from '../sheets.ts';
-import { draftFromEntry, keepOpenEditor, openEditor, readForm, sameItem } from './editor.ts';
+import { keepOpenEditor, openEditor, readForm, sameItem } from './editor.ts';
+import { draftFromEntry } from './entry-draft.ts';
 
 // read from the repository root, where the tests run
 const SHIPPED = JSON.parse(readFileSync('app/data/catalog.json', 'utf8')) as {
@@ -17,29 +20,34 @@ const TODAY = '2027-01-10';
 
 interface Fake {
   ctx: AppContext;
+  /** Called with the message of each change applied. */
   commit: ReturnType<typeof vi.fn>;
   toast: ReturnType<typeof vi.fn>;
-  afterAdd: ReturnType<typeof vi.fn>;
 }
 
+/** A context over frozen data: the editor writing into it in place would throw. */
 function fake(items: Item[] = [], remindDays = 3): Fake {
-  const data = { ...emptyData(), items, settings: { remindDays } };
-  const state = { data } as AppState;
+  const state = {
+    data: deepFreeze({ ...emptyData(), items, settings: { remindDays } }),
+  } as AppState;
   const commit = vi.fn();
   const toast = vi.fn();
-  const afterAdd = vi.fn();
   const ctx = {
     state,
     live: new Set(),
     today: () => TODAY,
     entry: (id: string | null | undefined) => getEntry(id),
-    findItem: (id: string | null | undefined) => data.items.find((i) => i.id === id),
+    findItem: (id: string | null | undefined) => state.data.items.find((i) => i.id === id),
     account: () => ({ id: 'conto', email: 'a@b.it', name: '', hasPassword: true }),
-    commit,
+    apply(change: Change, how: Applying = {}) {
+      const { data, changed } = applyChange(state.data, change);
+      state.data = deepFreeze(data);
+      commit(how.toast);
+      return changed;
+    },
     toast,
-    afterAdd,
   } as unknown as AppContext;
-  return { ctx, commit, toast, afterAdd };
+  return { ctx, commit, toast };
 }
 
 function item(fields: Partial<Item>): Item {
@@ -432,7 +440,7 @@ describe('an item the list already holds', () => {
 });
 
 describe('saving', () => {
-  it('a new item is appended, active, created now, with its toast and the invitation', () => {
+  it('a new item is appended, active, created now, with its toast', () => {
     const f = fake([item({ id: 'old' })]);
     openEditor(f.ctx);
     click('[data-custom]');
@@ -446,7 +454,6 @@ describe('saving', () => {
     expect(added?.id).not.toBe('old');
     expect(Date.now() - Date.parse(added?.createdAt ?? '')).toBeLessThan(5000);
     expect(f.commit).toHaveBeenCalledWith('Aggiunto: Corso <b>yoga</b>');
-    expect(f.afterAdd).toHaveBeenCalledOnce();
     expect(document.querySelector('dialog[open]')).toBeNull();
   });
 
@@ -468,7 +475,6 @@ describe('saving', () => {
     expect(f.ctx.state.data.items).toHaveLength(1);
     expect(f.ctx.state.data.items[0]?.priceHistory).toEqual(history);
     expect(f.commit).toHaveBeenCalledWith(message);
-    expect(f.afterAdd).not.toHaveBeenCalled();
   });
 
   it('a name of spaces keeps the form open with a toast', () => {
@@ -538,7 +544,7 @@ describe('the draft of the form', () => {
     keepOpenEditor();
     closeAllSheets();
     const kept = keptEditor();
-    f.ctx.state.data.items.length = 0;
+    f.ctx.apply({ op: 'remove', id: 'x1' });
     openEditor(f.ctx, { kept });
     expect(control('notes').value).toBe('da tenere');
     submit();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fetchAccount } from '../account.ts';
+import { fetchAccount, type Gate } from '../account.ts';
 import { inAppBrowser } from '../inapp.ts';
-import { forgetGatePaint, type Gate, gateError, paintGate, renderGate } from './gate.ts';
+import { forgetGatePaint, gateError, paintGate, renderGate } from './gate.ts';
 
 const gate = (over: Partial<Gate> = {}): Gate => ({
   status: 'ready',

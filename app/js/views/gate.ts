@@ -1,31 +1,12 @@
 // The access gate: the screens shown in place of the app until the service confirms who is
 // signed in, and the texts of its forms.
-import { serviceOffersGoogle, signedInBefore } from '../account.ts';
+import { type Gate, type GateMode, serviceOffersGoogle, signedInBefore } from '../account.ts';
 import { inPhoneShell } from '../api.ts';
 import { PRIVACY_PAGE, SERVICE_ORIGIN, SITE_NAME, TERMS_PAGE } from '../config.ts';
 import { $, render } from '../dom.ts';
 import { html, type SafeHTML } from '../html.ts';
 import { markInvalid } from '../invalid.ts';
 import { outside, SITE } from './links.ts';
-
-export type GateStatus = 'checking' | 'ready' | 'nonet' | 'missing';
-export type GateMode = 'login' | 'register' | 'code' | 'forgot' | 'reset';
-
-/** The gate's record; the shell holds null while the app itself is shown. */
-export interface Gate {
-  status: GateStatus;
-  mode: GateMode;
-  /** The message above the form; empty for none. */
-  message: string;
-  /** True when the message is a confirmation. */
-  ok: boolean;
-  /** The address carried between modes. */
-  email: string;
-  /** Only with "missing": the items stored on this device outside any account. */
-  localItems?: number;
-  /** Only with "nonet": the device is online but the service does not answer. */
-  down?: boolean;
-}
 
 export const TEXT: Readonly<Record<GateMode, { title: string; lead: string; submit: string }>> = {
   login: {

@@ -11,13 +11,13 @@ import { readImportBytes } from '../import-file.ts';
 import {
   IMPORT_ERRORS,
   type ImportPreview,
-  type ImportProblem,
   type ImportProposal,
   MAX_IMPORT_BYTES,
 } from '../importer.ts';
 import { itemState } from '../model.ts';
 import { formatEuro } from '../money.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
+import type { ImportProblem } from '../statement.ts';
 import { sheetHeader } from './shared.ts';
 
 export const TEXT = Object.freeze({
@@ -207,9 +207,8 @@ export function openImport(ctx: AppContext, preview: ImportPreview, name: string
       .filter((one) => one !== undefined && !one.duplicate)
       .map((one) => (one as ImportProposal).item);
     if (items.length === 0) return;
-    ctx.state.data.items.push(...items);
     sheet.close();
-    ctx.commit(addedToast(items.length));
+    ctx.apply({ op: 'add', items }, { toast: addedToast(items.length) });
   });
   return sheet;
 }

@@ -162,10 +162,16 @@ export async function shareLetterPdf(
   service: string,
 ): Promise<void> {
   try {
-    const { pdfFile } = await import('../pdf-font.ts');
+    const { APP_FONT_FILES, downloadNotes, missingNote, pdfFile } = await import('../pdf-font.ts');
     const title = service ? `Lettera di disdetta · ${service}` : 'Lettera di disdetta';
     const name = `tavrel-lettera-${ctx.today()}.pdf`;
-    if (await nativeShareFile(name, await pdfFile(letterPdf(text, title)), title)) return;
+    const { bytes, missing } = await pdfFile(
+      letterPdf(text, title),
+      APP_FONT_FILES,
+      downloadNotes(ctx.toast),
+    );
+    if (missing.length > 0) ctx.toast(missingNote(missing));
+    if (await nativeShareFile(name, bytes, title)) return;
   } catch {
     // reported below
   }
@@ -334,11 +340,10 @@ export function openLetter(
   const regenerate = (): void => {
     const checked = form.querySelector<HTMLInputElement>('input[name="channel"]:checked');
     const channel: Channel = checked?.value === 'pec' ? 'pec' : 'raccomandata';
-    const profile = ctx.state.data.profile;
-    for (const key of PROFILE_FIELDS) profile[key] = value(key).trim();
-    ctx.saveQuiet();
+    const typed = Object.fromEntries(PROFILE_FIELDS.map((key) => [key, value(key).trim()]));
+    ctx.apply({ op: 'profile', fields: typed }, { quiet: true });
     last = buildLetter({
-      profile,
+      profile: ctx.state.data.profile,
       service: start.service,
       recipient: { name: value('recipientName'), address: value('recipientAddress') },
       contractCode: value('contractCode'),
@@ -369,8 +374,7 @@ export function openLetter(
     if (!(radio instanceof HTMLInputElement) || radio.name !== 'channel' || !item) return;
     const channel: Channel = radio.value === 'pec' ? 'pec' : 'raccomandata';
     if (item.kind !== 'subscription' || item.letterChannel === channel) return;
-    item.letterChannel = channel;
-    ctx.commit();
+    ctx.apply({ op: 'update', id: item.id, fields: { letterChannel: channel } });
   });
   form.addEventListener('input', (event) => {
     const field = event.target;

@@ -103,11 +103,10 @@ describe('the report sheet', () => {
     close();
   });
 
-  it('follows a change committed while it is open, and stops once closed', () => {
+  it('follows a change applied while it is open, and stops once closed', () => {
     const tv = item({ id: 'a', name: 'Tv', priceCents: 1000 });
     const { ctx, dialog, close } = open([tv]);
-    tv.priceCents = 2500;
-    ctx.commit();
+    ctx.apply({ op: 'update', id: 'a', fields: { priceCents: 2500 } });
     expect(dialog.querySelector('.sheet-sub')?.textContent).toContain('25,00');
     close();
     expect(ctx.live.size).toBe(0);

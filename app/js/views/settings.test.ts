@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../account.ts';
 import type { ApiOptions, ApiResult } from '../api.ts';
+import { applyChange, type Change } from '../changes.ts';
 import type { CloudStatus } from '../cloud.ts';
 import type { AppContext } from '../context.ts';
 import { testItem } from '../fixtures/items.ts';
@@ -36,14 +37,16 @@ function context(options: { account?: Account | null; items?: number; remindDays
   data.settings.remindDays = options.remindDays ?? 3;
   let cloud: CloudStatus = { status: 'idle', savedAt: null };
   const account = options.account === undefined ? ANNA : options.account;
+  const state = { data };
   const ctx = {
     version: '0.8.5-beta',
-    state: { data },
+    state,
     account: () => account,
     cloud: () => cloud,
     toast: vi.fn(),
-    saveQuiet: vi.fn(),
-    commit: vi.fn(),
+    apply: vi.fn((change: Change) => {
+      state.data = applyChange(state.data, change).data;
+    }),
   } as unknown as AppContext;
   return {
     ctx,
@@ -155,8 +158,8 @@ describe('the Profile screen', () => {
     typeProfile(ctx, field);
     expect(ctx.state.data.profile.city).toBe('20121 Milano');
     expect(field.value).toBe('  20121 Milano  ');
-    expect(ctx.saveQuiet).toHaveBeenCalledTimes(1);
-    expect(ctx.commit).not.toHaveBeenCalled();
+    expect(ctx.apply).toHaveBeenCalledTimes(1);
+    expect(ctx.apply).toHaveBeenCalledWith(expect.anything(), { quiet: true });
   });
 });
 

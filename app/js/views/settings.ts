@@ -13,10 +13,9 @@ import type { Profile } from '../record.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { feedCard } from './feed-card.ts';
 import { canPush, serviceRemindersCard } from './service-reminders.ts';
-import { ICONS, leadText, SITE, sheetHeader } from './shared.ts';
+import { ICONS, leadText, REMIND_OPTIONS, SITE, sheetHeader } from './shared.ts';
 
 /** The reminder leads offered for new entries, in days. */
-export const REMIND_OPTIONS: readonly number[] = [1, 3, 7, 14, 30];
 
 export const PREFERENCE_SAVED = 'Preferenza salvata';
 export const ACCOUNT_DELETED = 'Account eliminato. Ci dispiace vederti andare.';
@@ -223,17 +222,17 @@ export function renderSettings(ctx: AppContext): SafeHTML {
 export function typeProfile(ctx: AppContext, field: HTMLInputElement): void {
   const entry = PROFILE_FIELDS.find((f) => f.key === field.name);
   if (!entry) return;
-  ctx.state.data.profile[entry.key] = field.value.trim();
-  ctx.saveQuiet();
+  ctx.apply({ op: 'profile', fields: { [entry.key]: field.value.trim() } }, { quiet: true });
 }
 
 /** The reminder lead for new entries. */
 export function chooseRemind(ctx: AppContext, select: HTMLSelectElement): void {
   const days = Number(select.value);
   if (!REMIND_OPTIONS.includes(days)) return;
-  ctx.state.data.settings.remindDays = days;
-  ctx.saveQuiet();
-  ctx.toast(PREFERENCE_SAVED);
+  ctx.apply(
+    { op: 'settings', fields: { remindDays: days } },
+    { quiet: true, toast: PREFERENCE_SAVED },
+  );
 }
 
 /** Fills the notification status and its help line once the permission is known. */

@@ -158,6 +158,9 @@ export function announceResults(status: Element | null, count: number, none: str
   );
 }
 
+/** The reminder leads, in days, that the preference and the editor offer. */
+export const REMIND_OPTIONS: readonly number[] = Object.freeze([1, 3, 7, 14, 30]);
+
 /** A reminder lead as every screen writes it: "1 giorno prima", "7 giorni prima", "Il giorno stesso". */
 export function leadText(days: number): string {
   if (days === 0) return 'Il giorno stesso';
