@@ -242,6 +242,16 @@ async function phoneShell(page: Page, plugins: boolean): Promise<void> {
   await expect(tabBar(page)).toBeVisible();
 }
 
+/** Opens the letter sheet of the Sky item from its detail. */
+async function openLetter(page: Page) {
+  await page.goto('/app/?item=sky');
+  await page
+    .getByRole('dialog', { name: 'Sky' })
+    .getByRole('button', { name: 'Prepara la lettera di disdetta' })
+    .click();
+  return page.getByRole('dialog', { name: 'Lettera di disdetta' });
+}
+
 function handedOver(page: Page) {
   return page.evaluate(() => {
     const w = window as unknown as { phoneWritten: Written[]; phoneShared: unknown[] };
@@ -257,12 +267,7 @@ test('in the phone shell PDFs reach the share plugin as Base64, text files as UT
   await signedInWith(page, service.outbox, DATA);
   await phoneShell(page, true);
 
-  await page.goto('/app/?item=sky');
-  await page
-    .getByRole('dialog', { name: 'Sky' })
-    .getByRole('button', { name: 'Prepara la lettera di disdetta' })
-    .click();
-  const letter = page.getByRole('dialog', { name: 'Lettera di disdetta' });
+  const letter = await openLetter(page);
   await letter.getByRole('button', { name: 'Salva in PDF' }).click();
   await expect.poll(async () => (await handedOver(page)).shared).toHaveLength(1);
   await page.goBack();
@@ -327,14 +332,25 @@ test('a letter PDF writes names in Arabic, Hebrew and Chinese, fetching only the
     if (font) fonts.push(font);
   });
 
-  await page.goto('/app/?item=sky');
-  await page
-    .getByRole('dialog', { name: 'Sky' })
-    .getByRole('button', { name: 'Prepara la lettera di disdetta' })
-    .click();
-  const letter = page.getByRole('dialog', { name: 'Lettera di disdetta' });
+  const letter = await openLetter(page);
+  // Every text the toast shows, however briefly.
+  await page.evaluate(() => {
+    const toast = document.getElementById('toast') as HTMLElement;
+    const seen: string[] = [];
+    (window as unknown as { toasts: string[] }).toasts = seen;
+    new MutationObserver(() => seen.push(toast.textContent ?? '')).observe(toast, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
   await letter.getByRole('button', { name: 'Salva in PDF' }).click();
   await expect.poll(async () => (await handedOver(page)).shared).toHaveLength(1);
+  // The Chinese font's megabytes are told as they download.
+  const toasts = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+  expect(toasts[0]).toMatch(
+    /^Scarico i font per il PDF \(solo la prima volta\)… \d+,\d di [4-9],\d MB$/,
+  );
   // The one character no shipped font holds is named, and written as "?".
   await expect(page.locator('#toast')).toHaveText(
     'Nel PDF alcuni caratteri non si possono scrivere e sono stati sostituiti: ✿',
@@ -347,7 +363,8 @@ test('a letter PDF writes names in Arabic, Hebrew and Chinese, fetching only the
   expect(text).toContain('Il/Lasottoscritto/aفاطمةالزهراء王小明(C.F.');
   expect(text).toContain('Firma______________________________فاطمةالزهراء王小明');
   expect(text).toContain('רחובהרצל');
-  expect(fonts.sort()).toEqual([
+  // Each font asked for is downloaded once and then read from the browser's cache.
+  expect([...new Set(fonts)].sort()).toEqual([
     'noto-sans-arabic-regular',
     'noto-sans-bold',
     'noto-sans-hebrew-regular',

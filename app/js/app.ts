@@ -12,12 +12,10 @@ import {
 } from './account.ts';
 import { inPhoneShell, OFFLINE, setToken, usesToken } from './api.ts';
 import { CATALOG_INDEX_FILE, readCatalogFile } from './catalog-file.ts';
-import type { Applied, Change } from './changes.ts';
 import type { CloudSync } from './cloud.ts';
 import {
   type Action,
   type AppContext,
-  type Applying,
   type AppState,
   FEED_ACTIONS,
   FILE_ACTIONS,
@@ -46,9 +44,8 @@ import { closeAllSheets, closeSheetOf, setScreenTitle, toast } from './sheets.ts
 import type { SignIn } from './signin.ts';
 import { load, save, storageKey, useAccount } from './store.ts';
 import { APP_VERSION } from './version.ts';
+import { createWriter } from './writer.ts';
 
-/** Toast of a change that could not be written to the device's storage. */
-export const STORAGE_FULL = 'Memoria piena: modifiche non salvate';
 /** Invitation shown a little after the first entry has been added. */
 export const NOTIFY_INVITE = 'Attiva le notifiche dal riquadro in alto per i promemoria';
 
@@ -138,29 +135,22 @@ export const ctx: AppContext = {
   findItem: (id) => (id ? state.data.items.find((item) => item.id === id) : undefined),
   toast,
   ask: (question) => import('./ask.ts').then((part) => part.ask(question)),
-  apply(change, how = {}) {
-    // Every part that proposes changes loads with the rule; a change asked before it is here
-    // waits for it.
-    if (applyRule) write(applyRule(state.data, change), change, how);
-    else changesPart().then(() => ctx.apply(change, how), offline);
-  },
+  apply: createWriter({
+    state,
+    rule: () => applyRule,
+    loadRule: () => changesPart(),
+    save,
+    markDirty,
+    toast,
+    closeAllSheets,
+    redraw() {
+      refresh();
+      remindersAfterPaint();
+    },
+    firstEntry: inviteToNotify,
+    failed: offline,
+  }),
 };
-
-/** The one writer of the data: what `apply` does once the rule has made the change. */
-function write({ data, changed }: Applied, change: Change, how: Applying): void {
-  if (changed) {
-    state.data = data;
-    if (!save(data) && !how.quiet) toast(STORAGE_FULL);
-    else if (how.toast) toast(how.toast);
-    if (change.op !== 'replace' || change.source === 'user') markDirty();
-  } else if (how.toast) toast(how.toast);
-  if (!changed || how.quiet) return;
-  // A whole copy from the cloud is a different set of entries: the sheets of the old go.
-  if (change.op === 'replace' && change.source === 'cloud') closeAllSheets();
-  refresh();
-  remindersAfterPaint();
-  if (changed.added.length > 0 && data.items.length === 1) inviteToNotify();
-}
 
 /** A little after the first entry, the invitation to turn notifications on, if still unasked. */
 function inviteToNotify(): void {

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { PACKAGE_FONT_FILES } from './fixtures/font-files.ts';
 import { readPdf } from './fixtures/read-pdf.ts';
 import { buildPdf, fontChars, type PdfDoc } from './pdf.ts';
-import { type FontFiles, missingNote, pdfFile, readFont } from './pdf-font.ts';
+import { downloadNotes, type FontFiles, missingNote, pdfFile, readFont } from './pdf-font.ts';
 import { startShaper } from './pdf-shape.ts';
 import { letterPdf } from './views/letter.ts';
 
@@ -273,6 +273,9 @@ describe('names in every script', () => {
       `${reversed('דוד')},`,
       'Roma',
     ]);
+    // A number after right-to-left words belongs to their run, and is drawn to their left.
+    const number = await pdfFile({ blocks: ['Sig. דוד כהן 12'] }, PACKAGE_FONT_FILES);
+    expect(drawnWords(number.bytes)).toEqual(['Sig.', '12', reversed('כהן'), reversed('דוד')]);
   });
 
   it('joins Arabic letters: a letter between two others takes its narrower joined form', async () => {
@@ -294,6 +297,36 @@ describe('names in every script', () => {
     await pdfFile({ blocks: ['李 さ'] }, japanese.files);
     expect(japanese.fetched).toContain('jp-regular');
     expect(japanese.fetched).not.toContain('sc-regular');
+  });
+});
+
+describe('fonts downloaded for a document', () => {
+  it('are told at the start and at each quarter of a big download, added up over the fonts', async () => {
+    const notes: string[] = [];
+    // The body fonts of 200 kB each and a Chinese font of 3 MB, each arriving in ten slices.
+    const files: FontFiles = {
+      ...PACKAGE_FONT_FILES,
+      async font(family, weight, onBytes) {
+        const total = family === 'sc' ? 3e6 : 2e5;
+        for (let k = 0; k <= 10; k += 1) onBytes?.((k * total) / 10, total);
+        return PACKAGE_FONT_FILES.font(family, weight);
+      },
+    };
+    await pdfFile(
+      { blocks: ['王小明 Ș'] },
+      files,
+      downloadNotes((text) => notes.push(text)),
+    );
+    expect(notes).toEqual(
+      ['0,2 di 3,2', '0,8 di 3,2', '1,7 di 3,2', '2,6 di 3,2'].map(
+        (amount) => `Scarico i font per il PDF (solo la prima volta)… ${amount} MB`,
+      ),
+    );
+    // A download under a megabyte is not told.
+    const small: string[] = [];
+    const say = downloadNotes((text) => small.push(text));
+    for (const done of [0, 2e5, 4e5]) say(done, 4e5);
+    expect(small).toEqual([]);
   });
 });
 

@@ -16,13 +16,16 @@ import {
   toFontText,
 } from './pdf.ts';
 import { type Shaper, type ShapingFont, startShaper, visualRuns } from './pdf-shape.ts';
-import { vendorUrl } from './vendor.ts';
+import { fetchVendor, vendorUrl } from './vendor.ts';
+
+/** Bytes of a download done and in all (0 when not known), as they arrive. */
+export type OnBytes = (done: number, total: number) => void;
 
 /** Where the engines and the fonts come from: the app's files, or a test's. */
 export interface FontFiles {
   subsetter(): Promise<ArrayBuffer | Uint8Array>;
   shaper(): Promise<ArrayBuffer | Uint8Array>;
-  font(family: Family, weight: Weight): Promise<ArrayBuffer | Uint8Array>;
+  font(family: Family, weight: Weight, onBytes?: OnBytes): Promise<ArrayBuffer | Uint8Array>;
 }
 
 async function fetched(path: string): Promise<ArrayBuffer> {
@@ -35,7 +38,12 @@ async function fetched(path: string): Promise<ArrayBuffer> {
 export const APP_FONT_FILES: FontFiles = {
   subsetter: () => fetched('harfbuzz/harfbuzz-subset.wasm'),
   shaper: () => fetched('harfbuzz/harfbuzz.wasm'),
-  font: (family, weight) => fetched(fontPath(family, weight)),
+  async font(family, weight, onBytes) {
+    // The big fonts (Chinese, Japanese, Korean: some megabytes) are first downloaded with
+    // their progress shown, then read from the browser's cache.
+    if (onBytes) await fetchVendor([fontPath(family, weight)], onBytes);
+    return fetched(fontPath(family, weight));
+  },
 };
 
 // ---------------------------------------------------------------------------
@@ -277,55 +285,38 @@ function subsetTag(name: string, chars: string): string {
 // ---------------------------------------------------------------------------
 // Which font writes which character
 
+/** Ranges of code points, first and last included. */
+type Ranges = readonly (readonly [number, number])[];
+
+function within(code: number, ranges: Ranges): boolean {
+  return ranges.some(([first, last]) => code >= first && code <= last);
+}
+
 /** Characters that take the font of the one before them: combining marks and joiners. */
-function isInherited(code: number): boolean {
-  return (
-    (code >= 0x0300 && code <= 0x036f) ||
-    (code >= 0x1ab0 && code <= 0x1aff) ||
-    (code >= 0x1dc0 && code <= 0x1dff) ||
-    (code >= 0x20d0 && code <= 0x20ff) ||
-    (code >= 0xfe20 && code <= 0xfe2f) ||
-    (code >= 0xfe00 && code <= 0xfe0f) ||
-    code === 0x200c ||
-    code === 0x200d ||
-    (code >= 0xe0100 && code <= 0xe01ef)
-  );
-}
-
-function isHangul(code: number): boolean {
-  return (
-    (code >= 0x1100 && code <= 0x11ff) ||
-    (code >= 0x3130 && code <= 0x318f) ||
-    (code >= 0xa960 && code <= 0xa97f) ||
-    (code >= 0xac00 && code <= 0xd7ff)
-  );
-}
-
-function isKana(code: number): boolean {
-  return (
-    (code >= 0x3040 && code <= 0x30ff) ||
-    (code >= 0x31f0 && code <= 0x31ff) ||
-    (code >= 0xff65 && code <= 0xff9f)
-  );
-}
-
+// biome-ignore format: one range per block
+const INHERITED: Ranges = [
+  [0x0300, 0x036f], [0x1ab0, 0x1aff], [0x1dc0, 0x1dff], [0x200c, 0x200d], [0x20d0, 0x20ff],
+  [0xfe00, 0xfe0f], [0xfe20, 0xfe2f], [0xe0100, 0xe01ef],
+];
+// biome-ignore format: one range per block
+const ARABIC: Ranges = [
+  [0x0600, 0x06ff], [0x0750, 0x077f], [0x0870, 0x08ff], [0xfb50, 0xfdff], [0xfe70, 0xfeff],
+];
+// biome-ignore format: one range per block
+const HEBREW: Ranges = [[0x0590, 0x05ff], [0xfb1d, 0xfb4f]];
+// biome-ignore format: one range per block
+const DEVANAGARI: Ranges = [[0x0900, 0x097f], [0xa8e0, 0xa8ff]];
+// biome-ignore format: one range per block
+const HANGUL: Ranges = [[0x1100, 0x11ff], [0x3130, 0x318f], [0xa960, 0xa97f], [0xac00, 0xd7ff]];
+// biome-ignore format: one range per block
+const KANA: Ranges = [[0x3040, 0x30ff], [0x31f0, 0x31ff], [0xff65, 0xff9f]];
 /** Han ideographs, with the punctuation, symbols and full-width forms of East Asian text. */
-function isHan(code: number): boolean {
-  return (
-    (code >= 0x2e80 && code <= 0x2fdf) ||
-    (code >= 0x3000 && code <= 0x303f) ||
-    (code >= 0x3190 && code <= 0x319f) ||
-    (code >= 0x31c0 && code <= 0x31ef) ||
-    (code >= 0x3200 && code <= 0x33ff) ||
-    (code >= 0x3400 && code <= 0x4dbf) ||
-    (code >= 0x4e00 && code <= 0x9fff) ||
-    (code >= 0xf900 && code <= 0xfaff) ||
-    (code >= 0xfe30 && code <= 0xfe4f) ||
-    (code >= 0xff00 && code <= 0xff64) ||
-    (code >= 0xffe0 && code <= 0xffef) ||
-    (code >= 0x20000 && code <= 0x3ffff)
-  );
-}
+// biome-ignore format: one range per block
+const HAN: Ranges = [
+  [0x2e80, 0x2fdf], [0x3000, 0x303f], [0x3190, 0x319f], [0x31c0, 0x31ef], [0x3200, 0x33ff],
+  [0x3400, 0x4dbf], [0x4e00, 0x9fff], [0xf900, 0xfaff], [0xfe30, 0xfe4f], [0xff00, 0xff64],
+  [0xffe0, 0xffef], [0x20000, 0x3ffff],
+];
 
 /**
  * The order in which the Chinese, Japanese and Korean fonts are tried for Han characters: a
@@ -336,31 +327,21 @@ export function hanOrder(text: string): readonly Family[] {
   let hangul = false;
   for (const char of text) {
     const code = char.codePointAt(0) as number;
-    if (isKana(code)) return ['jp', 'sc', 'kr'];
-    if (isHangul(code)) hangul = true;
+    if (within(code, KANA)) return ['jp', 'sc', 'kr'];
+    if (within(code, HANGUL)) hangul = true;
   }
   return hangul ? ['kr', 'sc', 'jp'] : ['sc', 'jp', 'kr'];
 }
 
 /** The fonts that may write a character, the first that holds it does; none for a mark. */
 export function familiesFor(code: number, han: readonly Family[]): readonly Family[] {
-  if (isInherited(code)) return [];
-  if (
-    (code >= 0x0600 && code <= 0x06ff) ||
-    (code >= 0x0750 && code <= 0x077f) ||
-    (code >= 0x0870 && code <= 0x08ff) ||
-    (code >= 0xfb50 && code <= 0xfdff) ||
-    (code >= 0xfe70 && code <= 0xfeff)
-  ) {
-    return ['arabic'];
-  }
-  if ((code >= 0x0590 && code <= 0x05ff) || (code >= 0xfb1d && code <= 0xfb4f)) return ['hebrew'];
-  if ((code >= 0x0900 && code <= 0x097f) || (code >= 0xa8e0 && code <= 0xa8ff)) {
-    return ['devanagari'];
-  }
-  if (isHangul(code)) return ['kr'];
-  if (isKana(code)) return ['jp', 'sc', 'kr'];
-  if (isHan(code)) return han;
+  if (within(code, INHERITED)) return [];
+  if (within(code, ARABIC)) return ['arabic'];
+  if (within(code, HEBREW)) return ['hebrew'];
+  if (within(code, DEVANAGARI)) return ['devanagari'];
+  if (within(code, HANGUL)) return ['kr'];
+  if (within(code, KANA)) return ['jp', 'sc', 'kr'];
+  if (within(code, HAN)) return han;
   return ['sans'];
 }
 
@@ -408,12 +389,13 @@ function fontFile(
   files: FontFiles,
   family: Family,
   weight: Weight,
+  onBytes?: OnBytes,
 ): Promise<{ bytes: Uint8Array; held: ReadonlySet<number> }> {
   const cache = cacheOf(files);
   const key = `${family}-${weight}`;
   let ready = cache.fonts.get(key);
   if (!ready) {
-    ready = files.font(family, weight).then((data) => {
+    ready = files.font(family, weight, onBytes).then((data) => {
       const bytes = new Uint8Array(data);
       return { bytes, held: new Set(readFont(bytes).glyphs.keys()) };
     });
@@ -453,7 +435,22 @@ async function plan(
   files: FontFiles,
   chars: Record<Weight, string>,
   han: readonly Family[],
+  onDownload?: OnBytes,
 ): Promise<Record<Weight, WeightPlan>> {
+  // The downloads' bytes, added up over the fonts fetched at once.
+  const bytes = new Map<string, [number, number]>();
+  const progress = (key: string): OnBytes | undefined =>
+    onDownload &&
+    ((done, total) => {
+      bytes.set(key, [done, total]);
+      let sum = 0;
+      let all = 0;
+      for (const [d, t] of bytes.values()) {
+        sum += d;
+        all += t;
+      }
+      onDownload(sum, all);
+    });
   const plans = {
     regular: { family: new Map(), stand: new Map() },
     bold: { family: new Map(), stand: new Map() },
@@ -471,7 +468,9 @@ async function plan(
     const fonts = new Map<string, Promise<{ held: ReadonlySet<number> }>>();
     for (const { weight, tries } of pending) {
       const key = `${tries[0]}-${weight}`;
-      if (!fonts.has(key)) fonts.set(key, fontFile(files, tries[0] as Family, weight));
+      if (!fonts.has(key)) {
+        fonts.set(key, fontFile(files, tries[0] as Family, weight, progress(key)));
+      }
     }
     const held = new Map<string, ReadonlySet<number>>();
     for (const [key, font] of fonts) held.set(key, (await font).held);
@@ -651,13 +650,42 @@ export interface PdfResult {
  * otherwise in subsets of the shipped fonts of the scripts its text holds, fetched and cut
  * down here.
  */
-export async function pdfFile(doc: PdfDoc, files: FontFiles = APP_FONT_FILES): Promise<PdfResult> {
+export async function pdfFile(
+  doc: PdfDoc,
+  files: FontFiles = APP_FONT_FILES,
+  onDownload?: OnBytes,
+): Promise<PdfResult> {
   const chars = fontChars(doc);
   if (chars === null) return { bytes: buildPdf(doc), missing: [] };
-  const plans = await plan(files, chars, hanOrder(chars.regular + chars.bold));
+  const plans = await plan(files, chars, hanOrder(chars.regular + chars.bold), onDownload);
   const fonts = await docFonts(files, plans);
   const missing = [...new Set([...plans.regular.stand.keys(), ...plans.bold.stand.keys()])];
-  return { bytes: buildPdf(doc, typeOf(fonts, plans)), missing: missing.sort() };
+  try {
+    return { bytes: buildPdf(doc, typeOf(fonts, plans)), missing: missing.sort() };
+  } finally {
+    for (const font of fonts) font.shaping.close();
+  }
+}
+
+const MB = new Intl.NumberFormat('it-IT', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/**
+ * What the app tells while a PDF's fonts download, said through `say` when a download of a
+ * megabyte or more starts and at each further quarter of it:
+ * "Scarico i font per il PDF (solo la prima volta)… 1,2 di 4,8 MB".
+ */
+export function downloadNotes(say: (text: string) => void): OnBytes {
+  let said = -1;
+  return (done, total) => {
+    // A download under a megabyte is over before a note could be read.
+    if (total > 0 && total < 1e6) return;
+    const quarter = total > 0 ? Math.floor((4 * done) / total) : 0;
+    if (quarter === said || quarter >= 4) return;
+    said = quarter;
+    const amount =
+      total > 0 ? `${MB.format(done / 1e6)} di ${MB.format(total / 1e6)}` : MB.format(done / 1e6);
+    say(`Scarico i font per il PDF (solo la prima volta)… ${amount} MB`);
+  };
 }
 
 /** What the app tells when a PDF could not write some characters. */

@@ -14,7 +14,9 @@ interface HarfBuzzShaper {
   hb_blob_destroy(blob: number): void;
   hb_face_create(blob: number, index: number): number;
   hb_face_get_upem(face: number): number;
+  hb_face_destroy(face: number): void;
   hb_font_create(face: number): number;
+  hb_font_destroy(font: number): void;
   hb_font_set_scale(font: number, x: number, y: number): void;
   hb_buffer_create(): number;
   hb_buffer_destroy(buffer: number): void;
@@ -32,7 +34,6 @@ interface HarfBuzzShaper {
   hb_buffer_get_glyph_infos(buffer: number, length: number): number;
   hb_buffer_get_glyph_positions(buffer: number, length: number): number;
   hb_shape(font: number, buffer: number, features: number, count: number): void;
-  hb_feature_from_string(text: number, length: number, feature: number): number;
 }
 
 const HB_MEMORY_MODE_READONLY = 1;
@@ -55,7 +56,9 @@ export interface ShapedGlyph {
 /** A font ready to shape text: the glyphs come out in the order they are drawn. */
 export interface ShapingFont {
   unitsPerEm: number;
-  shape(text: string, rtl: boolean | null, features?: readonly string[]): ShapedGlyph[];
+  shape(text: string, rtl: boolean | null): ShapedGlyph[];
+  /** Gives the font's memory back to the engine. */
+  close(): void;
 }
 
 /** The shaping engine, started from its WebAssembly module. */
@@ -91,8 +94,6 @@ export async function startShaper(wasm: ArrayBuffer | Uint8Array): Promise<Shape
   hb.__wasm_call_ctors();
   return {
     font(bytes) {
-      // The font stays in the engine's memory for as long as the page lives: one per
-      // script and weight, each a subset of a few kilobytes.
       const pointer = hb.malloc(bytes.length);
       new Uint8Array(hb.memory.buffer).set(bytes, pointer);
       const blob = hb.hb_blob_create(pointer, bytes.length, HB_MEMORY_MODE_READONLY, 0, 0);
@@ -103,7 +104,12 @@ export async function startShaper(wasm: ArrayBuffer | Uint8Array): Promise<Shape
       hb.hb_font_set_scale(font, unitsPerEm, unitsPerEm);
       return {
         unitsPerEm,
-        shape(text, rtl, features = []) {
+        close() {
+          hb.hb_font_destroy(font);
+          hb.hb_face_destroy(face);
+          hb.free(pointer);
+        },
+        shape(text, rtl) {
           const buffer = hb.hb_buffer_create();
           const chars = hb.malloc(2 * text.length + 2);
           const units = new Uint16Array(hb.memory.buffer, chars, text.length);
@@ -114,16 +120,7 @@ export async function startShaper(wasm: ArrayBuffer | Uint8Array): Promise<Shape
             hb.hb_buffer_set_direction(buffer, rtl ? HB_DIRECTION_RTL : HB_DIRECTION_LTR);
           hb.hb_buffer_guess_segment_properties(buffer);
           hb.hb_buffer_set_cluster_level(buffer, HB_CLUSTER_LEVEL_MONOTONE_CHARACTERS);
-          // Features as HarfBuzz reads them ("-ccmp"), 16 bytes each.
-          const list = hb.malloc(16 * features.length + 1);
-          features.forEach((feature, i) => {
-            const name = hb.malloc(feature.length + 1);
-            new Uint8Array(hb.memory.buffer).set(new TextEncoder().encode(feature), name);
-            hb.hb_feature_from_string(name, feature.length, list + 16 * i);
-            hb.free(name);
-          });
-          hb.hb_shape(font, buffer, list, features.length);
-          hb.free(list);
+          hb.hb_shape(font, buffer, 0, 0);
           const count = hb.hb_buffer_get_length(buffer);
           // Read through views made after shaping, which may have grown the memory.
           const infos = new Uint32Array(

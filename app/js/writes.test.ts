@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // Every screen, command and the cloud sync change the user's data through `apply` alone: each
-// works here on a state frozen all the way down (and frozen again after every change), so a
+// works here on data frozen all the way down (and frozen again after every change), so a
 // write in place throws, in the code itself or in one of its event listeners.
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -105,7 +105,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-describe('every screen writes through apply, never into the state', () => {
+describe('every screen writes through apply, never into the data', () => {
   const cases: [
     string,
     (ctx: FakeContext) => unknown,
@@ -233,13 +233,13 @@ describe('every screen writes through apply, never into the state', () => {
 
   it.each(cases)('%s', async (_, work, ops, read, expected) => {
     const ctx = fakeContext(data(), TODAY);
-    const before = ctx.state;
+    const before = ctx.state.data;
     const copy = JSON.stringify(before);
     await work(ctx);
     expect(ctx.applied.map((change) => change.op)).toEqual(ops);
-    // The state the screen was handed is as it was; the change is in a new one.
+    // The data the screen was handed is as it was; the change is in a new copy.
     expect(JSON.stringify(before)).toBe(copy);
-    expect(ctx.state).not.toBe(before);
+    expect(ctx.state.data).not.toBe(before);
     expect(read(ctx.state.data)).toEqual(expected);
   });
 });

@@ -13,8 +13,7 @@ import { html, type SafeHTML } from '../html.ts';
 import { detectServices, matchService } from '../match.ts';
 import type { Sheet } from '../sheets.ts';
 import type { AiSuggestion } from '../suggestion.ts';
-import type { Draft } from './editor.ts';
-import { draftFromEntry } from './editor.ts';
+import { type Draft, draftFromEntry } from './entry-draft.ts';
 import { ICONS, sheetHeader } from './shared.ts';
 
 /**

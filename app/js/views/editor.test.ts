@@ -8,7 +8,8 @@ import { readDraft } from '../drafts.ts';
 import { deepFreeze } from '../fixtures/freeze.ts';
 import { emptyData, type Item, normalizeItem } from '../record.ts';
 import { closeAllSheets } from '../sheets.ts';
-import { draftFromEntry, keepOpenEditor, openEditor, readForm, sameItem } from './editor.ts';
+import { keepOpenEditor, openEditor, readForm, sameItem } from './editor.ts';
+import { draftFromEntry } from './entry-draft.ts';
 
 // read from the repository root, where the tests run
 const SHIPPED = JSON.parse(readFileSync('app/data/catalog.json', 'utf8')) as {

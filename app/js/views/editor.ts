@@ -18,6 +18,7 @@ import { type PricePlan, plansOf } from '../prezzi.ts';
 import { type BillingKey, type Item, type ItemKind, newId, normalizeItem } from '../record.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { type AiHost, aiView, listenAi, prepareAi, sentText } from './ai-view.ts';
+import { type Draft, draftFromEntry, FALLBACK_LEAD } from './entry-draft.ts';
 import {
   announceResults,
   ICONS,
@@ -27,14 +28,6 @@ import {
   searchStatus,
   sheetHeader,
 } from './shared.ts';
-
-/** The reminder leads offered, in days, shortest first. */
-
-/** Lead used when the preference is not one of the offered ones. */
-const FALLBACK_LEAD = 3;
-
-/** Lead of a new deadline: documents need a month to be renewed. */
-const DEADLINE_LEAD = 30;
 
 /** The numbers of people a shared subscription can be split between (the user included). */
 export const SHARE_OPTIONS: readonly number[] = Object.freeze([2, 3, 4, 5, 6, 8, 10]);
@@ -64,20 +57,6 @@ const NAME_MAX = 80;
 /** How many characters before its limit a field starts to count them. */
 const NEAR_LIMIT = 20;
 
-/**
- * How often the catalog's documents and car duties come back, in months: a new one starts
- * with that answer to "Si ripete" (the user can change it). Identity card, passport and
- * driving licence of an adult last ten years; the car tax is yearly; the inspection, after
- * the first, comes every two years.
- */
-export const CATALOG_REPEATS: Readonly<Record<string, number>> = Object.freeze({
-  'carta-identita': 120,
-  passaporto: 120,
-  patente: 120,
-  'bollo-auto': 12,
-  'revisione-auto': 24,
-});
-
 export const TEXT = Object.freeze({
   nameError: 'Scrivi un nome.',
   priceInvalid: 'Importo non valido',
@@ -89,10 +68,6 @@ export const TEXT = Object.freeze({
   saved: 'Modifiche salvate',
   aiNotice: 'Compilato leggendo il testo: controlla prezzo e date prima di salvare.',
 });
-
-/** The values that fill the form: any fields of an item, and whether they come from a reading. */
-/** A draft of the form; one filled by the AI reading keeps the text that was sent for it. */
-export type Draft = Partial<Item> & { fromAi?: boolean; aiSent?: string };
 
 export interface EditorOptions {
   /** Change this item, opening directly on the form. */
@@ -151,34 +126,6 @@ export function resultLine(entry: CatalogEntry): string {
   return [labelOf(CATEGORIES, entry.category), labelOf(ACTION_HINT, action)]
     .filter(Boolean)
     .join(' · ');
-}
-
-/**
- * The draft of a new item, from a catalog entry or, without one, from a typed name and a kind.
- * Only name, catalog link, kind, cycle, payment channel, reminder lead and, for a catalog
- * document, how often it comes back are set.
- */
-export function draftFromEntry(
-  ctx: AppContext,
-  entry: CatalogEntry | null | undefined,
-  name?: string | null,
-  kind?: ItemKind | null,
-): Draft {
-  const chosen: ItemKind = entry?.kind ?? kind ?? 'subscription';
-  const preferred = chosen === 'deadline' ? DEADLINE_LEAD : ctx.state.data.settings.remindDays;
-  const lead = REMIND_OPTIONS.includes(preferred) ? preferred : FALLBACK_LEAD;
-  const store = entry?.store;
-  const draft: Draft = {
-    name: entry?.name || name || '',
-    catalogId: entry?.id ?? null,
-    kind: chosen,
-    cycle: isCycle(entry?.cycle) ? entry.cycle : 'monthly',
-    billing: store === 'apple' || store === 'google' ? store : 'direct',
-    remindDays: lead,
-  };
-  const repeat = entry && chosen === 'deadline' ? CATALOG_REPEATS[entry.id] : undefined;
-  if (repeat !== undefined && Object.hasOwn(REPEATS, repeat)) draft.repeatMonths = repeat;
-  return draft;
 }
 
 /** The toast of a change that raised the price today, or null; worded for any name. */

@@ -162,10 +162,14 @@ export async function shareLetterPdf(
   service: string,
 ): Promise<void> {
   try {
-    const { missingNote, pdfFile } = await import('../pdf-font.ts');
+    const { APP_FONT_FILES, downloadNotes, missingNote, pdfFile } = await import('../pdf-font.ts');
     const title = service ? `Lettera di disdetta · ${service}` : 'Lettera di disdetta';
     const name = `tavrel-lettera-${ctx.today()}.pdf`;
-    const { bytes, missing } = await pdfFile(letterPdf(text, title));
+    const { bytes, missing } = await pdfFile(
+      letterPdf(text, title),
+      APP_FONT_FILES,
+      downloadNotes(ctx.toast),
+    );
     if (missing.length > 0) ctx.toast(missingNote(missing));
     if (await nativeShareFile(name, bytes, title)) return;
   } catch {

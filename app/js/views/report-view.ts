@@ -220,8 +220,12 @@ export function spendingPdf(tables: SpendingTables): PdfDoc {
 /** Phone shell: the report as a PDF file handed to the share menu. */
 export async function shareSpendingPdf(ctx: AppContext): Promise<void> {
   try {
-    const { missingNote, pdfFile } = await import('../pdf-font.ts');
-    const { bytes, missing } = await pdfFile(spendingPdf(spendingTables(ctx)));
+    const { APP_FONT_FILES, downloadNotes, missingNote, pdfFile } = await import('../pdf-font.ts');
+    const { bytes, missing } = await pdfFile(
+      spendingPdf(spendingTables(ctx)),
+      APP_FONT_FILES,
+      downloadNotes(ctx.toast),
+    );
     if (missing.length > 0) ctx.toast(missingNote(missing));
     if (await nativeShareFile(`tavrel-spesa-${ctx.today()}.pdf`, bytes, 'Spesa Tavrel')) return;
   } catch {
