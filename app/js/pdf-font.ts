@@ -285,55 +285,38 @@ function subsetTag(name: string, chars: string): string {
 // ---------------------------------------------------------------------------
 // Which font writes which character
 
+/** Ranges of code points, first and last included. */
+type Ranges = readonly (readonly [number, number])[];
+
+function within(code: number, ranges: Ranges): boolean {
+  return ranges.some(([first, last]) => code >= first && code <= last);
+}
+
 /** Characters that take the font of the one before them: combining marks and joiners. */
-function isInherited(code: number): boolean {
-  return (
-    (code >= 0x0300 && code <= 0x036f) ||
-    (code >= 0x1ab0 && code <= 0x1aff) ||
-    (code >= 0x1dc0 && code <= 0x1dff) ||
-    (code >= 0x20d0 && code <= 0x20ff) ||
-    (code >= 0xfe20 && code <= 0xfe2f) ||
-    (code >= 0xfe00 && code <= 0xfe0f) ||
-    code === 0x200c ||
-    code === 0x200d ||
-    (code >= 0xe0100 && code <= 0xe01ef)
-  );
-}
-
-function isHangul(code: number): boolean {
-  return (
-    (code >= 0x1100 && code <= 0x11ff) ||
-    (code >= 0x3130 && code <= 0x318f) ||
-    (code >= 0xa960 && code <= 0xa97f) ||
-    (code >= 0xac00 && code <= 0xd7ff)
-  );
-}
-
-function isKana(code: number): boolean {
-  return (
-    (code >= 0x3040 && code <= 0x30ff) ||
-    (code >= 0x31f0 && code <= 0x31ff) ||
-    (code >= 0xff65 && code <= 0xff9f)
-  );
-}
-
+// biome-ignore format: one range per block
+const INHERITED: Ranges = [
+  [0x0300, 0x036f], [0x1ab0, 0x1aff], [0x1dc0, 0x1dff], [0x200c, 0x200d], [0x20d0, 0x20ff],
+  [0xfe00, 0xfe0f], [0xfe20, 0xfe2f], [0xe0100, 0xe01ef],
+];
+// biome-ignore format: one range per block
+const ARABIC: Ranges = [
+  [0x0600, 0x06ff], [0x0750, 0x077f], [0x0870, 0x08ff], [0xfb50, 0xfdff], [0xfe70, 0xfeff],
+];
+// biome-ignore format: one range per block
+const HEBREW: Ranges = [[0x0590, 0x05ff], [0xfb1d, 0xfb4f]];
+// biome-ignore format: one range per block
+const DEVANAGARI: Ranges = [[0x0900, 0x097f], [0xa8e0, 0xa8ff]];
+// biome-ignore format: one range per block
+const HANGUL: Ranges = [[0x1100, 0x11ff], [0x3130, 0x318f], [0xa960, 0xa97f], [0xac00, 0xd7ff]];
+// biome-ignore format: one range per block
+const KANA: Ranges = [[0x3040, 0x30ff], [0x31f0, 0x31ff], [0xff65, 0xff9f]];
 /** Han ideographs, with the punctuation, symbols and full-width forms of East Asian text. */
-function isHan(code: number): boolean {
-  return (
-    (code >= 0x2e80 && code <= 0x2fdf) ||
-    (code >= 0x3000 && code <= 0x303f) ||
-    (code >= 0x3190 && code <= 0x319f) ||
-    (code >= 0x31c0 && code <= 0x31ef) ||
-    (code >= 0x3200 && code <= 0x33ff) ||
-    (code >= 0x3400 && code <= 0x4dbf) ||
-    (code >= 0x4e00 && code <= 0x9fff) ||
-    (code >= 0xf900 && code <= 0xfaff) ||
-    (code >= 0xfe30 && code <= 0xfe4f) ||
-    (code >= 0xff00 && code <= 0xff64) ||
-    (code >= 0xffe0 && code <= 0xffef) ||
-    (code >= 0x20000 && code <= 0x3ffff)
-  );
-}
+// biome-ignore format: one range per block
+const HAN: Ranges = [
+  [0x2e80, 0x2fdf], [0x3000, 0x303f], [0x3190, 0x319f], [0x31c0, 0x31ef], [0x3200, 0x33ff],
+  [0x3400, 0x4dbf], [0x4e00, 0x9fff], [0xf900, 0xfaff], [0xfe30, 0xfe4f], [0xff00, 0xff64],
+  [0xffe0, 0xffef], [0x20000, 0x3ffff],
+];
 
 /**
  * The order in which the Chinese, Japanese and Korean fonts are tried for Han characters: a
@@ -344,31 +327,21 @@ export function hanOrder(text: string): readonly Family[] {
   let hangul = false;
   for (const char of text) {
     const code = char.codePointAt(0) as number;
-    if (isKana(code)) return ['jp', 'sc', 'kr'];
-    if (isHangul(code)) hangul = true;
+    if (within(code, KANA)) return ['jp', 'sc', 'kr'];
+    if (within(code, HANGUL)) hangul = true;
   }
   return hangul ? ['kr', 'sc', 'jp'] : ['sc', 'jp', 'kr'];
 }
 
 /** The fonts that may write a character, the first that holds it does; none for a mark. */
 export function familiesFor(code: number, han: readonly Family[]): readonly Family[] {
-  if (isInherited(code)) return [];
-  if (
-    (code >= 0x0600 && code <= 0x06ff) ||
-    (code >= 0x0750 && code <= 0x077f) ||
-    (code >= 0x0870 && code <= 0x08ff) ||
-    (code >= 0xfb50 && code <= 0xfdff) ||
-    (code >= 0xfe70 && code <= 0xfeff)
-  ) {
-    return ['arabic'];
-  }
-  if ((code >= 0x0590 && code <= 0x05ff) || (code >= 0xfb1d && code <= 0xfb4f)) return ['hebrew'];
-  if ((code >= 0x0900 && code <= 0x097f) || (code >= 0xa8e0 && code <= 0xa8ff)) {
-    return ['devanagari'];
-  }
-  if (isHangul(code)) return ['kr'];
-  if (isKana(code)) return ['jp', 'sc', 'kr'];
-  if (isHan(code)) return han;
+  if (within(code, INHERITED)) return [];
+  if (within(code, ARABIC)) return ['arabic'];
+  if (within(code, HEBREW)) return ['hebrew'];
+  if (within(code, DEVANAGARI)) return ['devanagari'];
+  if (within(code, HANGUL)) return ['kr'];
+  if (within(code, KANA)) return ['jp', 'sc', 'kr'];
+  if (within(code, HAN)) return han;
   return ['sans'];
 }
 

@@ -282,15 +282,22 @@ const NOISE_BY_FIRST: ReadonlyMap<string, readonly (readonly string[])[]> = (() 
   return table;
 })();
 
+const NO_PHRASES: readonly (readonly string[])[] = [];
+
 /** The words without the noise phrases, the longest phrase at each place taken first. */
 function withoutNoise(words: readonly string[]): string[] {
   const kept: string[] = [];
   let i = 0;
-  while (i < words.length) {
-    const phrases = NOISE_BY_FIRST.get(words[i] as string);
-    const found = phrases?.find((phrase) => phrase.every((word, k) => words[i + k] === word));
-    if (found) i += found.length;
-    else kept.push(words[i++] as string);
+  next: while (i < words.length) {
+    for (const phrase of NOISE_BY_FIRST.get(words[i] as string) ?? NO_PHRASES) {
+      let k = 1;
+      while (k < phrase.length && words[i + k] === phrase[k]) k += 1;
+      if (k === phrase.length) {
+        i += k;
+        continue next;
+      }
+    }
+    kept.push(words[i++] as string);
   }
   return kept;
 }
@@ -330,12 +337,15 @@ export function cadenceOf(dates: readonly IsoDate[]): (typeof CADENCES)[number] 
   for (const cadence of CADENCES) {
     if (dates.length < cadence.min) continue;
     let skipped = 0;
-    const fits = gaps.every((gap) => {
+    let fits = true;
+    for (const gap of gaps) {
       const k = Math.round(gap / cadence.days);
-      if (k < 1 || k > MAX_SKIP) return false;
+      if (k < 1 || k > MAX_SKIP || Math.abs(gap - k * cadence.days) > cadence.tolerance * k) {
+        fits = false;
+        break;
+      }
       if (k > 1) skipped += 1;
-      return Math.abs(gap - k * cadence.days) <= cadence.tolerance * k;
-    });
+    }
     // Most gaps must be single cycles, or sparse charges would read as a faster rhythm.
     if (fits && skipped * 3 <= gaps.length) return cadence;
   }
@@ -707,6 +717,8 @@ export function findSeries(
         one.cadence !== null &&
         (one.run.length > 2 || one.run.every((charge) => charge.cents === one.run[0]?.cents)),
     );
+    // Without a series of its own, a payee has none to continue either: most shops.
+    if (series.length === 0) continue;
     // A run that ends where another of the same rhythm begins is one service whose price changed.
     series.sort((a, b) => ((a.run[0]?.date ?? '') < (b.run[0]?.date ?? '') ? -1 : 1));
     const merged: { run: Charge[]; cadence: (typeof CADENCES)[number]; rises: Charge[] }[] = [];
