@@ -21,6 +21,7 @@ const standardFontDataUrl = fileURLToPath(
 const NO_FILES: FontFiles = {
   subsetter: () => Promise.reject(new Error('subsetter fetched')),
   shaper: () => Promise.reject(new Error('shaper fetched')),
+  bidi: () => Promise.reject(new Error('bidirectional algorithm fetched')),
   font: () => Promise.reject(new Error('font fetched')),
 };
 
