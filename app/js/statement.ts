@@ -706,10 +706,11 @@ export function findSeries(
   const used = new Set<Charge>();
   const ended = new Set<Charge>();
   for (const { payee, named, list } of byPayee.values()) {
-    const runs = amountRuns(list).map((run) => ({
-      run,
-      cadence: run.length < 2 ? null : cadenceOf(run.map((c) => c.date)),
-    }));
+    // A single charge, or a run of one amount, makes no rhythm and continues none.
+    if (list.length < 2) continue;
+    const runs: { run: Charge[]; cadence: (typeof CADENCES)[number] | null }[] = [];
+    for (const run of amountRuns(list))
+      if (run.length >= 2) runs.push({ run, cadence: cadenceOf(run.map((c) => c.date)) });
     // Two charges are a rhythm only at the very same amount: a shop visited twice a year
     // apart for about the same sum is no subscription.
     const series = runs.filter(
@@ -735,7 +736,7 @@ export function findSeries(
     // A new price seen twice, too few for a rhythm of its own, still continues the series it
     // follows when the dates keep that series' rhythm.
     for (const { run } of runs) {
-      if (run.length < 2 || series.some((one) => one.run === run)) continue;
+      if (series.some((one) => one.run === run)) continue;
       const before = merged.find(
         (m) =>
           follows(m, run) &&
