@@ -196,3 +196,37 @@ export function visualRuns(text: string, fontAt: (index: number) => number): Lin
   }
   return runs.map(({ from, to, font, rtl }) => ({ from, to, font, rtl }));
 }
+
+// ---------------------------------------------------------------------------
+// Text of the glyphs
+
+/**
+ * The text each glyph of a shaped stretch stands for, as readers copy it. Glyphs go into
+ * groups read in the text's order: a glyph joins the group before it when it takes no room
+ * of its own (a mark, an Arabic letter's dots, a Devanagari reph) or when it stands for text
+ * within or before that group's (a vowel sign drawn before its consonant, the parts of one
+ * character); otherwise it starts a group.
+ * The first glyph of a group drawn from the left (from the right in a right-to-left stretch)
+ * says the group's whole text, the others none: readers that put what they copy in the order
+ * of the glyphs on the line then copy each syllable whole, in its own order.
+ */
+export function glyphTexts(part: string, glyphs: readonly ShapedGlyph[], rtl: boolean): string[] {
+  const order = glyphs.map((_, i) => i);
+  if (rtl) order.reverse();
+  const groups: { first: number; start: number; last: number }[] = [];
+  for (const i of order) {
+    const glyph = glyphs[i] as ShapedGlyph;
+    const group = groups.at(-1);
+    if (group && (glyph.advance === 0 || glyph.cluster <= group.last)) {
+      group.start = Math.min(group.start, glyph.cluster);
+      group.last = Math.max(group.last, glyph.cluster);
+    } else groups.push({ first: i, start: glyph.cluster, last: glyph.cluster });
+  }
+  const texts = glyphs.map(() => '');
+  const starts = groups.map((group) => group.start).sort((a, b) => a - b);
+  for (const { first, start } of groups) {
+    const end = starts.find((next) => next > start) ?? part.length;
+    texts[first] = part.slice(start, end);
+  }
+  return texts;
+}
