@@ -475,7 +475,7 @@ export function tableCharges(
       problems.push(new ListedRow(row, 'Importo non leggibile'));
       continue;
     }
-    const currency = cellAt(row, c.currency).toUpperCase();
+    const currency = c.currency >= 0 ? cellAt(row, c.currency).toUpperCase() : '';
     const state = cellAt(row, c.state);
     let reason = '';
     if (currency !== '' && currency !== 'EUR' && currency !== '€' && currency !== 'EURO')
@@ -538,7 +538,9 @@ function ofxCharges(text: string, problems: ImportProblem[], skipped: ImportProb
 
 /** Whether a text is an OFX export rather than a table. */
 export function isOfx(text: string): boolean {
-  return /<OFX>|^\s*OFXHEADER/i.test(text);
+  // A text without a "<" anywhere can only be the header form: the quick look spares a
+  // statement's whole text the pattern.
+  return /^\s*OFXHEADER/i.test(text) || (text.includes('<') && /<OFX>/i.test(text));
 }
 
 /**
@@ -706,10 +708,11 @@ export function findSeries(
   const used = new Set<Charge>();
   const ended = new Set<Charge>();
   for (const { payee, named, list } of byPayee.values()) {
-    const runs = amountRuns(list).map((run) => ({
-      run,
-      cadence: run.length < 2 ? null : cadenceOf(run.map((c) => c.date)),
-    }));
+    // A single charge, or a run of one amount, makes no rhythm and continues none.
+    if (list.length < 2) continue;
+    const runs: { run: Charge[]; cadence: (typeof CADENCES)[number] | null }[] = [];
+    for (const run of amountRuns(list))
+      if (run.length >= 2) runs.push({ run, cadence: cadenceOf(run.map((c) => c.date)) });
     // Two charges are a rhythm only at the very same amount: a shop visited twice a year
     // apart for about the same sum is no subscription.
     const series = runs.filter(
@@ -735,7 +738,7 @@ export function findSeries(
     // A new price seen twice, too few for a rhythm of its own, still continues the series it
     // follows when the dates keep that series' rhythm.
     for (const { run } of runs) {
-      if (run.length < 2 || series.some((one) => one.run === run)) continue;
+      if (series.some((one) => one.run === run)) continue;
       const before = merged.find(
         (m) =>
           follows(m, run) &&
@@ -776,14 +779,27 @@ export function findSeries(
       });
     }
   }
-  // In the file's order, which is the order of the rows skipped so far: sorting them all by
-  // line then only merges two runs.
+  // The charges left, in the file's order, merged by line into the rows skipped so far, which
+  // are in the file's order too: from the end, each place taking the later of the two.
+  const left: Charge[] = [];
   for (const charge of all) {
     if (used.has(charge)) continue;
     charge.reason = ended.has(charge) ? SKIP_REASONS.ended : SKIP_REASONS.irregular;
-    skipped.push(charge);
+    left.push(charge);
   }
-  skipped.sort((a, b) => a.line - b.line);
+  let earlier = skipped.length - 1;
+  for (const charge of left) skipped.push(charge);
+  for (let k = left.length - 1, at = skipped.length - 1; k >= 0; at -= 1) {
+    const row = skipped[earlier] as ImportProblem | undefined;
+    const charge = left[k] as Charge;
+    if (row && row.line > charge.line) {
+      skipped[at] = row;
+      earlier -= 1;
+    } else {
+      skipped[at] = charge;
+      k -= 1;
+    }
+  }
   findings.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return { findings, skipped };
 }
