@@ -170,8 +170,9 @@ export function loadAverage(): string {
 
 /**
  * One line of the record: the figure, its anchor and their ratio against the goal, and the
- * machine's load when it was printed. Without an anchor the goal applies to the figure itself;
- * a goal with neither bound (`{}`) only records the figure.
+ * machine's load when it was printed, then `note` (such as the load while it was measured).
+ * Without an anchor the goal applies to the figure itself; a goal with neither bound (`{}`)
+ * only records the figure.
  */
 export function report(
   label: string,
@@ -179,10 +180,11 @@ export function report(
   unit: string,
   goal: Goal,
   anchor?: { label: string; value: number },
+  note?: string,
 ): void {
   const value = (n: number) => `${n.toFixed(n >= 100 ? 0 : n >= 10 ? 1 : 2)} ${unit}`.trim();
   const bounded = goal.max !== undefined || goal.min !== undefined;
-  const load = `carico ${loadAverage()}`;
+  const load = `carico ${loadAverage()}${note ? ` · ${note}` : ''}`;
   if (!anchor) {
     const verdict = bounded ? (meets(figure, goal) ? ' OK' : ' FUORI') : '';
     const wanted = bounded ? `${goalText(goal)} ${unit}`.trim() : '–';

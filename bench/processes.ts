@@ -1,7 +1,8 @@
 // The processes a benchmark measures: the real service on a free port with a database of its
-// own, an account signed in on it, and small anchor servers built from bench/anchors/.
+// own, an account signed in on it, small anchor servers built from bench/anchors/, and the load
+// generator, each a process of its own that may be held to a set of CPUs.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,14 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export interface Running {
   url: string;
   pid: number;
+  /** Milliseconds from the process's start to its first healthy answer. */
+  startMs: number;
   stop(): Promise<void>;
+}
+
+/** Runs a command on the CPUs `cpus` (a list taskset reads, such as "2,3") when it is set. */
+function pinned(command: string, args: string[], cpus?: string): [string, string[]] {
+  return cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
 }
 
 async function waitFor(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -31,20 +39,27 @@ async function waitFor(url: string, child: ChildProcess, log: () => string): Pro
     } catch {
       // not listening yet
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Often, so that the start-up time it measures is the process's and not the wait's.
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error(`Nessuna risposta da ${url}:\n${log()}`);
 }
 
-/** Starts a node process with these arguments and waits until `health` answers. */
+/**
+ * Starts a node process with these arguments, on the CPUs `cpus` when given, and waits until
+ * `health` answers.
+ */
 export async function launch(
   args: string[],
   env: Record<string, string>,
   port: number,
   health: string,
+  cpus?: string,
 ): Promise<Running> {
   let output = '';
-  const child = spawn(process.execPath, args, {
+  const [command, commandArgs] = pinned(process.execPath, args, cpus);
+  const started = performance.now();
+  const child = spawn(command, commandArgs, {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -60,6 +75,7 @@ export async function launch(
   return {
     url,
     pid: child.pid ?? 0,
+    startMs: performance.now() - started,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -149,17 +165,14 @@ export async function sentHeaders(
   return headers;
 }
 
-/** Builds an anchor server of bench/anchors/ into plain JavaScript and runs it on bare Node. */
-export async function startAnchor(
-  name: string,
-  env: Record<string, string> = {},
-): Promise<Running> {
+/** Builds a script of bench/ into plain JavaScript for bare Node; answers the file. */
+export async function buildScript(path: string): Promise<string> {
   // Inside the project, so that its packages resolve from node_modules.
   const dir = join(root, 'dist', 'bench');
   mkdirSync(dir, { recursive: true });
-  const outfile = join(dir, `${name}.mjs`);
+  const outfile = join(dir, `${path.replaceAll('/', '-').replace(/\.ts$/, '')}.mjs`);
   await build({
-    entryPoints: [join(root, 'bench', 'anchors', `${name}.ts`)],
+    entryPoints: [join(root, 'bench', path)],
     outfile,
     bundle: true,
     platform: 'node',
@@ -168,7 +181,29 @@ export async function startAnchor(
     packages: 'external',
     logLevel: 'warning',
   });
-  return launch([outfile], env, await freePort(), '/');
+  return outfile;
+}
+
+/** Builds an anchor server of bench/anchors/ and runs it on bare Node. */
+export async function startAnchor(
+  name: string,
+  env: Record<string, string> = {},
+  health = '/',
+  cpus?: string,
+): Promise<Running> {
+  const file = await buildScript(`anchors/${name}.ts`);
+  return launch([file], env, await freePort(), health, cpus);
+}
+
+/** Runs a built script to its end on the CPUs `cpus`; answers what it wrote, parsed as JSON. */
+export function runScript<T>(file: string, argument: unknown, cpus?: string): Promise<T> {
+  const [command, args] = pinned(process.execPath, [file, JSON.stringify(argument)], cpus);
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { cwd: root, maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${file}: ${error.message}\n${stderr}`));
+      else resolve(JSON.parse(stdout) as T);
+    });
+  });
 }
 
 /** Resident memory of a process, in megabytes. */

@@ -10,7 +10,6 @@ const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
   'sort-items': () => import('./sort-items.ts'),
   report: () => import('./report.ts'),
   pdf: () => import('./pdf.ts'),
-  backup: () => import('./backup.ts'),
   import: () => import('./import.ts'),
   feed: () => import('./feed.ts'),
   instances: () => import('./instances.ts'),
@@ -20,6 +19,7 @@ const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
   typing: () => import('./typing.ts'),
   'first-tap': () => import('./first-tap.ts'),
   service: () => import('./service.ts'),
+  'service-postgres': () => import('./service-postgres.ts'),
   lighthouse: () => import('./lighthouse.ts'),
   'signin-flood': () => import('./signin-flood.ts'),
 };

@@ -8,15 +8,7 @@
 // The folder carries everything the service reads, so that it runs when copied on its own to
 // another machine of the same kind: the data files its modules read, the native packages it
 // loads, and the note that its scripts are ES modules.
-import {
-  cpSync,
-  existsSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
@@ -126,15 +118,6 @@ export async function buildServer(outDir = OUT_DIR): Promise<void> {
     plugins: [ownAddress],
   });
   carry(outDir);
-}
-
-/** When the bundle was written; 0 when there is none. */
-export function serverBuiltAt(): number {
-  try {
-    return statSync(SERVER_OUT).mtimeMs;
-  } catch {
-    return 0;
-  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

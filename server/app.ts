@@ -148,6 +148,11 @@ const KEEP_ALIVE = 10_000;
  */
 const IDLE_TIMEOUT = 75_000;
 
+/** The compiler of a route schema, which no route of the service declares. */
+function noSchemas(): never {
+  throw new Error('Le rotte del servizio non dichiarano schemi');
+}
+
 export interface BuildOptions {
   /** Clock of the service, in milliseconds; tests move it forward. */
   now?: () => number;
@@ -217,6 +222,11 @@ export async function buildApp(
       : null;
 
   const app = Fastify({
+    // No route declares a schema (bodies are checked by input.ts): the validator and serializer
+    // compilers, and the libraries behind them, are never loaded, which shortens the start-up.
+    schemaController: {
+      compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas },
+    },
     logger: config.logRequests
       ? {
           level: 'info',

@@ -23,15 +23,24 @@ export const MAX_DEPTH = 16;
 
 /**
  * True when arrays and objects in the JSON text nest deeper than `max`. Brackets inside strings
- * do not count. One pass over the text, with no parsing.
+ * do not count. One pass over the text, with no parsing: a string is skipped in one search for
+ * its closing quote, which is most of the text of any body.
  */
 export function nestsDeeper(text: string, max: number): boolean {
   let depth = 0;
-  for (let i = 0; i < text.length; i++) {
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
     const char = text.charCodeAt(i);
     if (char === 0x22) {
-      i = stringEnd(text, i);
-      if (i === -1) return false; // unterminated: the parser refuses it
+      // The closing quote is the next one not escaped by an odd run of backslashes.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i === -1) return false; // unterminated: the parser refuses it
+        if (text.charCodeAt(i - 1) !== 0x5c) break;
+        let backslashes = 1;
+        while (text.charCodeAt(i - 1 - backslashes) === 0x5c) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
     } else if (char === 0x7b || char === 0x5b) {
       if (++depth > max) return true;
     } else if (char === 0x7d || char === 0x5d) {
@@ -39,18 +48,6 @@ export function nestsDeeper(text: string, max: number): boolean {
     }
   }
   return false;
-}
-
-/** Index of the quote that closes the string opened at `start`, or -1. */
-function stringEnd(text: string, start: number): number {
-  let end = start;
-  for (;;) {
-    end = text.indexOf('"', end + 1);
-    if (end === -1) return -1;
-    let backslashes = 0;
-    while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes++;
-    if (backslashes % 2 === 0) return end;
-  }
 }
 
 /** Replaces every body parser with the JSON one; other types were refused before parsing. */

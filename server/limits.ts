@@ -117,13 +117,18 @@ export class RateLimiter {
   }
 }
 
-/** Counts one use of `key` against `max` per window; 429 with the wait when it is used up. */
+/**
+ * Counts one use of `key` against `max` per window; 429 with the wait when it is used up. A
+ * limit counted on a route used often takes `lease` tries from the database at a time.
+ */
 export async function limit(
   ctx: { limiter: RateLimiter },
   key: string,
   max: number,
   windowMs = HOUR,
+  lease = 1,
 ): Promise<void> {
-  const wait = await ctx.limiter.hit(key, max, windowMs);
-  if (wait > 0) throw new ServiceError('rate_limited', wait);
+  const wait = ctx.limiter.hit(key, max, windowMs, lease);
+  const seconds = typeof wait === 'number' ? wait : await wait;
+  if (seconds > 0) throw new ServiceError('rate_limited', seconds);
 }

@@ -66,6 +66,10 @@ function baseRevOf(value: unknown): number {
 export async function backupRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.tavrel;
   const { db } = ctx;
+  // An app saves after every change: the per-account limit takes a twentieth of its tries from
+  // the database at a time, so that most uploads write nothing for it.
+  const backupLimit = ctx.config.limits.backupPerAccount;
+  const backupLease = Math.ceil(backupLimit / 20);
 
   app.get('/api/backup', { bodyLimit: BODY_LIMITS.none }, async (request, reply) => {
     const user = await requireUser(ctx, request, reply);
@@ -95,6 +99,8 @@ export async function backupRoutes(app: FastifyInstance): Promise<void> {
 
   const put = {
     bodyLimit: BODY_LIMITS.largest,
+    // The answer is the new revision and its time.
+    config: { smallAnswers: true },
     // A body past the limit is told in the backup's own words, which the app shows.
     errorHandler: (error: { statusCode?: number }) => {
       throw error.statusCode === 413 ? new ServiceError('backup_too_large') : error;
@@ -105,7 +111,7 @@ export async function backupRoutes(app: FastifyInstance): Promise<void> {
     const body = record(request.body);
     const baseRev = baseRevOf(body.baseRev);
     record(body.data);
-    await limit(ctx, `backup:${user.id}`, ctx.config.limits.backupPerAccount, HOUR);
+    await limit(ctx, `backup:${user.id}`, backupLimit, HOUR, backupLease);
     const data = storedBackup(body.data);
     const now = ctx.now();
     const saved =
