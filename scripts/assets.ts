@@ -48,6 +48,12 @@ const BIG = 1024 * 1024;
  * slowest level and a larger window take seconds at build time for a tenth less on the wire.
  */
 const VENDOR_PART = `${sep}vendor${sep}`;
+/**
+ * Except the Chinese, Japanese and Korean fonts of PDF documents, megabytes each and fetched
+ * once for a document whose text needs them: the slowest level takes half a minute on each
+ * for a twentieth less, the one below it seconds.
+ */
+const PDF_FONTS_PART = `${sep}pdf-fonts${sep}`;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -66,11 +72,14 @@ export async function compressTree(dir: string): Promise<void> {
     [...textFiles(dir)].map(async (path) => {
       const content = readFileSync(path);
       if (content.length < MIN_SIZE) return;
-      const best = content.length <= BIG || path.includes(VENDOR_PART);
+      const big = content.length > BIG;
+      const vendor = path.includes(VENDOR_PART);
+      const best = !big || vendor;
+      const quality = !best ? 6 : big && path.includes(PDF_FONTS_PART) ? 9 : 11;
       const [br, gz] = await Promise.all([
         brotli(content, {
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: best ? 11 : 6,
+            [constants.BROTLI_PARAM_QUALITY]: quality,
             [constants.BROTLI_PARAM_LGWIN]: best ? 24 : 22,
             [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
           },

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from '../server/errors.ts';
+import { testCluster, testDatabase, until } from '../server/testing.ts';
 import { buildServer } from './build-server.ts';
 import { freePort } from './ports.ts';
 
@@ -19,23 +20,11 @@ let dir: string;
 let child: ChildProcess;
 let url: string;
 let output = '';
-
-async function healthy(): Promise<void> {
-  for (let tries = 0; tries < 300; tries += 1) {
-    if (child.exitCode !== null) throw new Error(`il servizio è uscito:\n${output}`);
-    const ok = await fetch(`${url}/api/health`).then(
-      (res) => res.ok,
-      () => false,
-    );
-    if (ok) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`il servizio non risponde su ${url}:\n${output}`);
-}
+let drop = async () => {};
 
 // The service built into one folder, then copied alone into another, outside the project, and
-// run there with no setting but its port: nothing of the project, nor of the first folder, is
-// within its reach.
+// run there with no setting but its port (and, in the PostgreSQL run, the database's address):
+// nothing of the project, nor of the first folder, is within its reach.
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavrel-deploy-'));
   await buildServer(join(dir, 'built', 'server'));
@@ -47,11 +36,13 @@ beforeAll(async () => {
     join(deployed, 'dist', 'app', 'index.html'),
     '<!doctype html><title>Tavrel</title>',
   );
+  const database = testCluster === null ? null : await testDatabase(dir);
+  if (database) drop = database.drop;
   const port = await freePort();
   url = `http://127.0.0.1:${port}`;
   child = spawn(process.execPath, [join('dist', 'server', 'main.js')], {
     cwd: deployed,
-    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1' },
+    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', ...database?.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => {
@@ -60,7 +51,13 @@ beforeAll(async () => {
   child.stderr?.on('data', (d) => {
     output += d;
   });
-  await healthy();
+  await until(async () => {
+    if (child.exitCode !== null) throw new Error(`il servizio è uscito:\n${output}`);
+    return fetch(`${url}/api/health`).then(
+      (res) => res.ok,
+      () => false,
+    );
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -70,6 +67,7 @@ afterAll(async () => {
       child.kill('SIGTERM');
     });
   }
+  await drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -84,7 +82,7 @@ describe('the built service copied alone', () => {
   it('opens its database and serves the site pages, their style and the app', async () => {
     expect(await (await fetch(`${url}/api/health`)).json()).toMatchObject({
       ok: true,
-      database: { kind: 'sqlite', reachable: true },
+      database: { kind: testCluster === null ? 'sqlite' : 'postgres', reachable: true },
     });
     for (const [path, text] of [
       ['/termini.html', 'Termini d’uso'],

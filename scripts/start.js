@@ -1,6 +1,6 @@
 // `npm start`: builds the app when its sources are newer than the last build, and the service's
-// bundle when the service's sources (or the app modules it shares, or the installed packages)
-// are newer than it, then runs dist/server/main.js on bare Node in this same process with the
+// bundle when the service's sources (or the app modules and data it shares, or the installed
+// packages) are newer than it, then runs dist/server/main.js on bare Node in this same process with the
 // embedded defaults. Plain JavaScript, so that Node runs it without a compiler: when nothing
 // changed, the service starts at once, after a look at the files' times; the TypeScript build
 // scripts are loaded only when there is something to build.
@@ -40,13 +40,17 @@ function build(script) {
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 
-if (writtenAt(join(root, 'dist', 'app', '.built')) < newest(join(root, 'app'))) {
+// package.json holds the version the build writes into the app.
+const appSources = Math.max(newest(join(root, 'app')), writtenAt(join(root, 'package.json')));
+if (writtenAt(join(root, 'dist', 'app', '.built')) < appSources) {
   console.log('Costruisco l’app…');
   build('build.ts');
 }
 const serverSources = Math.max(
   newest(join(root, 'server')),
   newest(join(root, 'app', 'js')),
+  // The catalog is copied into the bundle's folder.
+  newest(join(root, 'app', 'data')),
   writtenAt(join(root, 'package-lock.json')),
 );
 if (writtenAt(join(root, 'dist', 'server', 'main.js')) < serverSources) {

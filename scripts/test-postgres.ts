@@ -22,7 +22,11 @@ try {
   const only = process.argv.slice(2);
   const run = spawnSync(
     'npx',
-    ['vitest', 'run', ...(only.length ? only : ['server', 'scripts/db-check'])],
+    [
+      'vitest',
+      'run',
+      ...(only.length ? only : ['server', 'scripts/db-check', 'scripts/build-server']),
+    ],
     {
       stdio: 'inherit',
       env: { ...process.env, TAVREL_TEST_POSTGRES: cluster.url },

@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CSP } from './app.ts';
-import { listen, rawHttp, type TestService, testService } from './testing.ts';
+import { listen, rawHttp, type TestService, testService, until } from './testing.ts';
 
 let svc: TestService;
 let port: number;
@@ -118,8 +118,10 @@ describe('connections of one address', () => {
       expect(refused.status).toBe(0);
       const ended = idle.pop() as Socket;
       await new Promise<void>((resolve) => ended.end(() => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect((await rawHttp(cappedPort, health)).status).toBe(200);
+      // The service counts the ended one out once it has seen it close: from then on, served.
+      await until(
+        async () => (await rawHttp(cappedPort, health).catch(() => ({ status: 0 }))).status === 200,
+      );
     } finally {
       for (const socket of idle) socket.destroy();
       await capped.close();

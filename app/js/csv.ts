@@ -62,7 +62,11 @@ export function readCsv(source: string, separator = detectSeparator(source)): Cs
     endCell();
     // The cells taken out in an array of their own count: the one they grew in is reused.
     const taken = cells.splice(0);
-    if (taken.some((value) => value.trim() !== '')) rows.push({ line: start, cells: taken });
+    for (const value of taken) {
+      if (value.trim() === '') continue;
+      rows.push({ line: start, cells: taken });
+      break;
+    }
   };
   const n = text.length;
   let run = 0; // start of the plain characters not yet added to the cell
@@ -130,7 +134,7 @@ export function readCsv(source: string, separator = detectSeparator(source)): Cs
 /** A cell as the user meant it: trimmed, without the quote a spreadsheet export puts before "=", "+", "-" or "@". */
 export function cellText(value: string | undefined): string {
   const text = (value ?? '').trim();
-  return /^'[=+\-@]/.test(text) ? text.slice(1) : text;
+  return text.charCodeAt(0) === 39 /* ' */ && /^'[=+\-@]/.test(text) ? text.slice(1) : text;
 }
 
 /** Lowercase ASCII words of a column title, for matching it against known titles. */
@@ -197,6 +201,13 @@ const MONTHS: Readonly<Record<string, number>> = (() => {
 /** Where dd/mm/yyyy has its digits. */
 const DMY_DIGITS = [0, 1, 3, 4, 6, 7, 8, 9];
 
+/** The days read from dd/mm/yyyy cells, by their digits as one number; past `DAYS_KEPT`, anew. */
+const readDays = new Map<number, IsoDate | null>();
+const DAYS_KEPT = 8192;
+/** The last dd/mm/yyyy cell read and its day: a statement's rows come day by day. */
+let lastDayText = '';
+let lastDay: IsoDate | null = null;
+
 /** Whether `text` has a digit at each of `places`. */
 function digitsAt(text: string, places: readonly number[]): boolean {
   for (const at of places) {
@@ -213,10 +224,23 @@ function digitsAt(text: string, places: readonly number[]): boolean {
  */
 export function readDay(value: string): IsoDate | null {
   const text = value.trim();
-  // The common case, dd/mm/yyyy, read without a pattern.
+  // The common case, dd/mm/yyyy, read without a pattern; a statement has a few hundred days
+  // for its thousands of rows, and each day's text is made once.
+  if (text === lastDayText) return lastDay;
   if (text.length === 10 && text[2] === '/' && text[5] === '/' && digitsAt(text, DMY_DIGITS)) {
-    const day = `${text.slice(6)}-${text.slice(3, 5)}-${text.slice(0, 2)}`;
-    return isISODate(day) ? day : null;
+    // The digits as one number, ddmmyyyy: 48 is the code of "0".
+    let packed = 0;
+    for (const at of DMY_DIGITS) packed = packed * 10 + text.charCodeAt(at) - 48;
+    let day = readDays.get(packed);
+    if (day === undefined) {
+      const made = `${text.slice(6)}-${text.slice(3, 5)}-${text.slice(0, 2)}`;
+      day = isISODate(made) ? made : null;
+      if (readDays.size >= DAYS_KEPT) readDays.clear();
+      readDays.set(packed, day);
+    }
+    lastDayText = text;
+    lastDay = day;
+    return day;
   }
   const iso = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/.exec(text);
   if (iso) {

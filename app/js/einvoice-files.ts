@@ -4,7 +4,7 @@
 // module, and the two readers with it, when the first such file comes.
 
 import { Constructed, fromBER, OctetString } from 'asn1js';
-import { unzipSync, zipSync } from 'fflate';
+import { Unzip, UnzipInflate, unzipSync, zipSync } from 'fflate';
 
 /** What a zip may unpack to, in all and in files: a year of invoices stays far below both. */
 export const MAX_UNZIPPED_BYTES = 30 * 1024 * 1024;
@@ -88,35 +88,91 @@ export function withinLimits(entries: readonly { size: number }[]): void {
 }
 
 /**
- * A workbook's zip for the spreadsheet reader: unpacked here within the limits, each file into
- * a buffer of the size the directory declares, then packed again without compression. The
+ * Compressed bytes handed to the inflater at a time: a slice of a bomb inflates to a few
+ * megabytes at most before the running total stops it.
+ */
+const PUSH_BYTES = 4096;
+
+/** The parts as one array of `size` bytes. */
+function joined(parts: readonly Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
+
+/**
+ * The files of a zip that `keep` takes, refused beyond the limits before anything is unpacked.
+ * Each is unpacked no further than the size the directory declares for it: the inflater is fed
+ * a slice at a time and stopped as soon as a file outgrows that size, so that a zip whose
+ * directory lies costs hardly more work than an honest one, and is refused as broken.
+ */
+function unpackWithin(bytes: Uint8Array, keep: (name: string) => boolean) {
+  const entries = zipEntries(bytes).filter((entry) => keep(entry.name));
+  withinLimits(entries);
+  const declared = new Map<string, number>();
+  for (const { name, size } of entries) declared.set(name, (declared.get(name) ?? 0) + size);
+  const files: Record<string, Uint8Array> = {};
+  let broken = false;
+  const unzip = new Unzip((file) => {
+    const room = declared.get(file.name);
+    if (room === undefined || broken) return;
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    file.ondata = (error, data, final) => {
+      if (broken) return;
+      size += data?.length ?? 0;
+      if (error || size > room) {
+        broken = true;
+        file.terminate();
+        return;
+      }
+      parts.push(data);
+      if (final) files[file.name] = joined(parts, size);
+    };
+    try {
+      file.start();
+    } catch {
+      // a kind of compression the reader does not know
+      broken = true;
+    }
+  });
+  unzip.register(UnzipInflate);
+  try {
+    for (let at = 0; at < bytes.length && !broken; at += PUSH_BYTES)
+      unzip.push(bytes.subarray(at, at + PUSH_BYTES), at + PUSH_BYTES >= bytes.length);
+  } catch {
+    broken = true;
+  }
+  if (broken) throw new Error(CONTAINER_ERRORS.zip);
+  return files;
+}
+
+/**
+ * A workbook's zip for the spreadsheet reader: unpacked here within the limits, each file no
+ * further than the size the directory declares, then packed again without compression. The
  * spreadsheet reader sizes what it unpacks from each file's own header, which may say nothing
  * at all; from this copy it unpacks nothing beyond what was checked.
  */
 export function workbookWithin(bytes: Uint8Array): Uint8Array {
-  withinLimits(zipEntries(bytes));
+  const files = unpackWithin(bytes, () => true);
   try {
-    return zipSync(unzipSync(bytes), { level: 0 });
+    return zipSync(files, { level: 0 });
   } catch {
     throw new Error(CONTAINER_ERRORS.zip);
   }
 }
 
 /**
- * The invoices of a zip (files ending in .xml or .p7m, folders and hidden files left out).
- * The sizes its directory declares are added up before anything is unpacked, and each file is
- * unpacked into a buffer of its declared size, so that a zip cannot unpack to more than the
- * limits whatever it holds.
+ * The invoices of a zip (files ending in .xml or .p7m, folders and hidden files left out),
+ * in the order of their names, unpacked within the limits.
  */
 export function unzipInvoices(bytes: Uint8Array): { name: string; bytes: Uint8Array }[] {
-  withinLimits(zipEntries(bytes).filter((entry) => invoiceEntry(entry.name)));
-  let files: Record<string, Uint8Array>;
-  try {
-    files = unzipSync(bytes, { filter: (file) => invoiceEntry(file.name) });
-  } catch {
-    throw new Error(CONTAINER_ERRORS.zip);
-  }
-  return Object.entries(files)
+  return Object.entries(unpackWithin(bytes, invoiceEntry))
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([name, content]) => ({ name, bytes: content }));
 }

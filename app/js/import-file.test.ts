@@ -335,6 +335,14 @@ describe('hostile files', () => {
       IMPORT_ERRORS.tooBig,
     ],
     [
+      'a JSON list whose every record has names of its own',
+      new TextEncoder().encode(
+        JSON.stringify(Array.from({ length: 50_000 }, (_, i) => ({ [`campo${i}`]: i }))),
+      ),
+      'elenco.json',
+      IMPORT_ERRORS.json,
+    ],
+    [
       'a zip without invoices',
       zipSync({ 'note.txt': new Uint8Array([0x41]) }),
       'a.zip',
@@ -374,6 +382,17 @@ describe('hostile files', () => {
     expect(unpacked).toBeLessThanOrEqual(1000);
   });
 
+  it.each([
+    ['a zip of invoices', 'fatture.zip', 'fattura.xml', CONTAINER_ERRORS.zip],
+    ['a workbook', 'movimenti.xlsx', 'xl/workbook.xml', IMPORT_ERRORS.sheet],
+  ])(
+    'stops unpacking %s whose directory lies as soon as a file outgrows it',
+    async (_what, name, inside, message) => {
+      // Unpacked to the end, this would be tens of seconds of work.
+      await expect(readImportBytes(lyingBomb(inside), name, CONTEXT)).rejects.toThrow(message);
+    },
+  );
+
   it('gives the spreadsheet reader no more of a workbook than its directory declares', async () => {
     // A statement's sheet behind 40 MB of blanks, each header saying its file holds nothing:
     // the spreadsheet reader trusts a file's own header, and would unpack it all.
@@ -394,6 +413,80 @@ describe('hostile files', () => {
     );
   });
 });
+
+/**
+ * A zip of one file whose headers say it holds 1,000 bytes, while its 9.5 MB of deflate unpack
+ * to about 10 GB of zeros: one block whose codes are a zero and "258 bytes more, from one back",
+ * two bits each.
+ */
+function lyingBomb(name: string): Uint8Array {
+  const data = new Uint8Array(9.5 * 1024 * 1024);
+  let bit = 0;
+  /** Bits onto the stream, the lowest first (Huffman codes given already reversed). */
+  const put = (value: number, count: number) => {
+    for (let k = 0; k < count; k += 1, bit += 1)
+      if ((value >> k) & 1) data[bit >> 3] = (data[bit >> 3] as number) | (1 << (bit & 7));
+  };
+  // Last block, own codes: 286 lengths and distances, 1 distance, 18 code-length lengths.
+  put(1, 1);
+  put(2, 2);
+  put(29, 5);
+  put(0, 5);
+  put(14, 4);
+  // Code-length codes, in their order 16 17 18 0 8 7 9 6 10 5 11 4 12 3 13 2 14 1: "18" in
+  // one bit (0), "1" and "2" in two (10, 11).
+  for (const length of [0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2]) put(length, 3);
+  // Lengths: the literal 0 takes 2 bits, 255 nothing, end of block 2, 28 nothing, length
+  // 258 one bit; the one distance one bit. So 258 is "0", 0 is "10", the end "11".
+  put(0b11, 2);
+  put(0, 1);
+  put(127, 7);
+  put(0, 1);
+  put(106, 7);
+  put(0b11, 2);
+  put(0, 1);
+  put(17, 7);
+  put(0b01, 2);
+  put(0b01, 2);
+  // The first zero, then "258 from 1 back" (two zero bits each) to the end, then the end.
+  put(0b01, 2);
+  bit += Math.floor((data.length * 8 - 8 - bit) / 2) * 2;
+  put(0b11, 2);
+  const encoder = new TextEncoder();
+  const file = encoder.encode(name);
+  const local = new DataView(new ArrayBuffer(30));
+  local.setUint32(0, 0x04034b50, true);
+  local.setUint16(4, 20, true);
+  local.setUint16(8, 8, true);
+  local.setUint32(18, data.length, true);
+  local.setUint32(22, 1000, true);
+  local.setUint16(26, file.length, true);
+  const central = new DataView(new ArrayBuffer(46));
+  central.setUint32(0, 0x02014b50, true);
+  central.setUint16(4, 20, true);
+  central.setUint16(6, 20, true);
+  central.setUint16(10, 8, true);
+  central.setUint32(20, data.length, true);
+  central.setUint32(24, 1000, true);
+  central.setUint16(28, file.length, true);
+  const directoryAt = 30 + file.length + data.length;
+  const end = new DataView(new ArrayBuffer(22));
+  end.setUint32(0, 0x06054b50, true);
+  end.setUint16(8, 1, true);
+  end.setUint16(10, 1, true);
+  end.setUint32(12, 46 + file.length, true);
+  end.setUint32(16, directoryAt, true);
+  const parts = [local, file, data, central, file, end].map((part) =>
+    part instanceof DataView ? new Uint8Array(part.buffer) : part,
+  );
+  const zip = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    zip.set(part, offset);
+    offset += part.length;
+  }
+  return zip;
+}
 
 describe('a bundle of e-invoices', () => {
   it('shows each supplier with its invoices, and what it did not use', async () => {

@@ -622,6 +622,9 @@ function statementRows(
   return { ...findSeries(charges, today, services, skipped), problems };
 }
 
+/** The most field names a JSON list's records may bring, all together. */
+const MAX_JSON_KEYS = 200;
+
 /**
  * A JSON file's entries: a list of records, or a record holding one, whose keys title the
  * values as a list's columns do.
@@ -634,9 +637,15 @@ function jsonRows(value: unknown): CsvRow[] | null {
   if (!Array.isArray(list)) return null;
   const records = list.filter(isRecord);
   if (records.length === 0) return null;
-  const keys: string[] = [];
-  for (const record of records)
-    for (const key of Object.keys(record)) if (!keys.includes(key)) keys.push(key);
+  // The keys in the order they first come. A list's records share a few fields: a file whose
+  // records bring more names than a list has columns is none, and is not spread into rows of
+  // every name for every record.
+  const seen = new Set<string>();
+  for (const record of records) {
+    for (const key of Object.keys(record)) seen.add(key);
+    if (seen.size > MAX_JSON_KEYS) return null;
+  }
+  const keys = [...seen];
   const text = (one: unknown): string =>
     typeof one === 'string'
       ? one

@@ -50,11 +50,14 @@ export interface Statement {
   skipped: ImportProblem[];
 }
 
-/** One outgoing payment, as the series are looked for in. */
-export interface Charge {
+/**
+ * One outgoing payment, as the series are looked for in. A charge no series takes is listed
+ * among the rows not used as it is, with its reason.
+ */
+export interface Charge extends ImportProblem {
   line: number;
   /** The row as the preview shows it. */
-  text: string;
+  readonly text: string;
   date: IsoDate;
   cents: number;
   payee: string;
@@ -279,15 +282,22 @@ const NOISE_BY_FIRST: ReadonlyMap<string, readonly (readonly string[])[]> = (() 
   return table;
 })();
 
+const NO_PHRASES: readonly (readonly string[])[] = [];
+
 /** The words without the noise phrases, the longest phrase at each place taken first. */
 function withoutNoise(words: readonly string[]): string[] {
   const kept: string[] = [];
   let i = 0;
-  while (i < words.length) {
-    const phrases = NOISE_BY_FIRST.get(words[i] as string);
-    const found = phrases?.find((phrase) => phrase.every((word, k) => words[i + k] === word));
-    if (found) i += found.length;
-    else kept.push(words[i++] as string);
+  next: while (i < words.length) {
+    for (const phrase of NOISE_BY_FIRST.get(words[i] as string) ?? NO_PHRASES) {
+      let k = 1;
+      while (k < phrase.length && words[i + k] === phrase[k]) k += 1;
+      if (k === phrase.length) {
+        i += k;
+        continue next;
+      }
+    }
+    kept.push(words[i++] as string);
   }
   return kept;
 }
@@ -320,17 +330,22 @@ function sameAmount(a: number, b: number): boolean {
 
 /** The cycle at which the dates (oldest first) come back, or null when they do not. */
 export function cadenceOf(dates: readonly IsoDate[]): (typeof CADENCES)[number] | null {
-  const gaps = dates.slice(1).map((date, i) => daysBetween(dates[i] as IsoDate, date));
-  if (gaps.length === 0) return null;
+  if (dates.length < 2) return null;
+  const gaps: number[] = [];
+  for (let i = 1; i < dates.length; i += 1)
+    gaps.push(daysBetween(dates[i - 1] as IsoDate, dates[i] as IsoDate));
   for (const cadence of CADENCES) {
     if (dates.length < cadence.min) continue;
     let skipped = 0;
-    const fits = gaps.every((gap) => {
+    let fits = true;
+    for (const gap of gaps) {
       const k = Math.round(gap / cadence.days);
-      if (k < 1 || k > MAX_SKIP) return false;
+      if (k < 1 || k > MAX_SKIP || Math.abs(gap - k * cadence.days) > cadence.tolerance * k) {
+        fits = false;
+        break;
+      }
       if (k > 1) skipped += 1;
-      return Math.abs(gap - k * cadence.days) <= cadence.tolerance * k;
-    });
+    }
     // Most gaps must be single cycles, or sparse charges would read as a faster rhythm.
     if (fits && skipped * 3 <= gaps.length) return cadence;
   }
@@ -340,10 +355,14 @@ export function cadenceOf(dates: readonly IsoDate[]): (typeof CADENCES)[number] 
 /** Charges of one payee split into runs of the same amount (side by side for two services). */
 function amountRuns(charges: readonly Charge[]): Charge[][] {
   const runs: Charge[][] = [];
-  for (const charge of charges) {
-    const run = runs.find((one) => sameAmount(one[one.length - 1]?.cents ?? 0, charge.cents));
-    if (run) run.push(charge);
-    else runs.push([charge]);
+  next: for (const charge of charges) {
+    for (const run of runs) {
+      if (sameAmount((run[run.length - 1] as Charge).cents, charge.cents)) {
+        run.push(charge);
+        continue next;
+      }
+    }
+    runs.push([charge]);
   }
   return runs;
 }
@@ -360,6 +379,44 @@ export function rowText(row: CsvRow): string {
     if (cell !== '') text = text === '' ? cell : `${text} · ${cell}`;
   }
   return text;
+}
+
+/**
+ * A row the preview lists (a charge, or a row not used and why), its text made only when
+ * read: most rows of a statement end up in those lists, and are read only when shown.
+ */
+class ListedRow {
+  readonly line: number;
+  readonly reason: string;
+  readonly #row: CsvRow;
+  constructor(row: CsvRow, reason: string) {
+    this.line = row.line;
+    this.reason = reason;
+    this.#row = row;
+  }
+  get text(): string {
+    return rowText(this.#row);
+  }
+}
+
+/** A charge of a table's row, its text made only when read. */
+class TableCharge implements Charge {
+  readonly line: number;
+  readonly date: IsoDate;
+  readonly cents: number;
+  readonly payee: string;
+  reason = '';
+  readonly #row: CsvRow;
+  constructor(row: CsvRow, date: IsoDate, cents: number, payee: string) {
+    this.line = row.line;
+    this.date = date;
+    this.cents = cents;
+    this.payee = payee;
+    this.#row = row;
+  }
+  get text(): string {
+    return rowText(this.#row);
+  }
 }
 
 /** A cell of a row by column, the empty text for a column the file does not have. */
@@ -405,22 +462,20 @@ export function tableCharges(
   };
   for (let at = headerAt + 1; at < rows.length; at += 1) {
     const row = rows[at] as CsvRow;
-    const shown = rowText(row);
     const dateText = cellAt(row, c.date);
     const date = readDay(dateText);
     if (!date) {
       // Rows such as the balance or the total carry no date ("Totale", "Saldo finale" where
       // the date goes): they are no movement. A date that cannot be read is flagged.
-      if (/\d/.test(dateText))
-        problems.push({ line: row.line, text: shown, reason: 'Data non leggibile' });
+      if (/\d/.test(dateText)) problems.push(new ListedRow(row, 'Data non leggibile'));
       continue;
     }
     const cents = rowCents(row, c);
     if (cents === null) {
-      problems.push({ line: row.line, text: shown, reason: 'Importo non leggibile' });
+      problems.push(new ListedRow(row, 'Importo non leggibile'));
       continue;
     }
-    const currency = cellAt(row, c.currency).toUpperCase();
+    const currency = c.currency >= 0 ? cellAt(row, c.currency).toUpperCase() : '';
     const state = cellAt(row, c.state);
     let reason = '';
     if (currency !== '' && currency !== 'EUR' && currency !== '€' && currency !== 'EURO')
@@ -429,7 +484,7 @@ export function tableCharges(
       reason = `Movimento non eseguito (stato «${state}»)`;
     else if (cents >= 0) reason = cents === 0 ? SKIP_REASONS.zero : SKIP_REASONS.credit;
     if (reason !== '') {
-      skipped.push({ line: row.line, text: shown, reason });
+      skipped.push(new ListedRow(row, reason));
       continue;
     }
     // The payee's own column where the bank has one, else the description, else the details.
@@ -437,8 +492,8 @@ export function tableCharges(
       payeeIn(cellAt(row, c.payee)) ||
       payeeIn(cellAt(row, c.text)) ||
       payeeIn(cellAt(row, c.details));
-    if (payee === '') skipped.push({ line: row.line, text: shown, reason: SKIP_REASONS.noPayee });
-    else charges.push({ line: row.line, text: shown, date, cents: -cents, payee });
+    if (payee === '') skipped.push(new ListedRow(row, SKIP_REASONS.noPayee));
+    else charges.push(new TableCharge(row, date, -cents, payee));
   }
   return charges;
 }
@@ -474,7 +529,7 @@ function ofxCharges(text: string, problems: ImportProblem[], skipped: ImportProb
       const payee = reason ? '' : payeeOf(description);
       if (reason || payee === '')
         skipped.push({ line, text: shown, reason: reason || SKIP_REASONS.noPayee });
-      else charges.push({ line, text: shown, date, cents: -cents, payee });
+      else charges.push({ line, text: shown, date, cents: -cents, payee, reason: '' });
     }
     line += block.split('\n').length - 1;
   }
@@ -483,7 +538,9 @@ function ofxCharges(text: string, problems: ImportProblem[], skipped: ImportProb
 
 /** Whether a text is an OFX export rather than a table. */
 export function isOfx(text: string): boolean {
-  return /<OFX>|^\s*OFXHEADER/i.test(text);
+  // A text without a "<" anywhere can only be the header form: the quick look spares a
+  // statement's whole text the pattern.
+  return /^\s*OFXHEADER/i.test(text) || (text.includes('<') && /<OFX>/i.test(text));
 }
 
 /**
@@ -519,6 +576,30 @@ export function readStatement(
  * order. A statement has few days for its many rows, so the days are quick to sort.
  */
 function oldestFirst(all: readonly Charge[]): Charge[] {
+  // Most exports list the movements newest first or oldest first: then the days only need
+  // turning round, each day's charges kept in the order of their lines.
+  let newestFirst = true;
+  let oldestAlready = true;
+  for (let i = 1; i < all.length; i += 1) {
+    const before = (all[i - 1] as Charge).date;
+    const date = (all[i] as Charge).date;
+    if (date > before) newestFirst = false;
+    else if (date < before) oldestAlready = false;
+    if (!newestFirst && !oldestAlready) break;
+  }
+  if (oldestAlready) return [...all];
+  if (newestFirst) {
+    const sorted: Charge[] = [];
+    let end = all.length;
+    while (end > 0) {
+      const date = (all[end - 1] as Charge).date;
+      let start = end - 1;
+      while (start > 0 && (all[start - 1] as Charge).date === date) start -= 1;
+      for (let i = start; i < end; i += 1) sorted.push(all[i] as Charge);
+      end = start;
+    }
+    return sorted;
+  }
   const days = new Map<IsoDate, Charge[]>();
   for (const charge of all) {
     const day = days.get(charge.date);
@@ -534,6 +615,62 @@ function oldestFirst(all: readonly Charge[]): Charge[] {
   return sorted;
 }
 
+/** Whether a run of charges starts after a series' last charge, within its longest gap. */
+function follows(series: { run: Charge[]; cadence: { days: number } }, run: Charge[]): boolean {
+  const last = series.run[series.run.length - 1] as Charge;
+  const gap = daysBetween(last.date, run[0]?.date ?? last.date);
+  return gap > 0 && gap <= series.cadence.days * MAX_SKIP;
+}
+
+/** Two lists of charges oldest first (within a day by line) as one. */
+function mergeByDate(a: readonly Charge[], b: readonly Charge[]): Charge[] {
+  const merged: Charge[] = [];
+  let i = 0;
+  let k = 0;
+  while (i < a.length && k < b.length) {
+    const one = a[i] as Charge;
+    const other = b[k] as Charge;
+    if (other.date < one.date || (other.date === one.date && other.line < one.line)) {
+      merged.push(other);
+      k += 1;
+    } else {
+      merged.push(one);
+      i += 1;
+    }
+  }
+  while (i < a.length) merged.push(a[i++] as Charge);
+  while (k < b.length) merged.push(b[k++] as Charge);
+  return merged;
+}
+
+/**
+ * For a payee, the catalog's services one of whose terms shares a word with it, in the
+ * catalog's order: only those can be named in it, so the recognition looks at them alone and
+ * finds what it would find among them all. Worked out once per catalog.
+ */
+const sharingOf = new WeakMap<readonly CatalogEntry[], (payee: string) => CatalogEntry[]>();
+function servicesSharingWords(
+  services: readonly CatalogEntry[],
+): (payee: string) => CatalogEntry[] {
+  let sharing = sharingOf.get(services);
+  if (sharing) return sharing;
+  const byWord = new Map<string, Set<CatalogEntry>>();
+  for (const entry of services) {
+    for (const term of termsOf(entry)) {
+      for (const word of term.split(' '))
+        byWord.set(word, (byWord.get(word) ?? new Set()).add(entry));
+    }
+  }
+  sharing = (payee: string): CatalogEntry[] => {
+    const found = new Set<CatalogEntry>();
+    for (const word of payee.split(' '))
+      for (const entry of byWord.get(word) ?? []) found.add(entry);
+    return found.size === 0 ? [] : services.filter((entry) => found.has(entry));
+  };
+  sharingOf.set(services, sharing);
+  return sharing;
+}
+
 /**
  * The regular series among charges: grouped by recognised service or by payee, split by
  * amount, kept when they come back at a steady rhythm and still run. The charges left out
@@ -547,46 +684,35 @@ export function findSeries(
 ): { findings: Finding[]; skipped: ImportProblem[] } {
   const charges = oldestFirst(all);
 
-  // One group per recognised service, else per payee: the town a card network adds after an
-  // online service's name changes from one month to the next.
-  const known = new Map<string, CatalogEntry | null>();
-  // A service can be named in a payee only if one of its terms shares a word with it: the
-  // recognition looks at those alone, in the catalog's order, and so finds what it would
-  // find among them all.
-  const byWord = new Map<string, Set<CatalogEntry>>();
-  for (const entry of services) {
-    for (const term of termsOf(entry)) {
-      for (const word of term.split(' '))
-        byWord.set(word, (byWord.get(word) ?? new Set()).add(entry));
-    }
-  }
-  const sharing = (payee: string): CatalogEntry[] => {
-    const found = new Set<CatalogEntry>();
-    for (const word of payee.split(' '))
-      for (const entry of byWord.get(word) ?? []) found.add(entry);
-    return found.size === 0 ? [] : services.filter((entry) => found.has(entry));
-  };
-  const byPayee = new Map<string, { payee: string; named: CatalogEntry | null; list: Charge[] }>();
+  // The charges of each payee, in the order payees first appear.
+  const ofPayee = new Map<string, Charge[]>();
   for (const charge of charges) {
-    let named = known.get(charge.payee);
-    if (named === undefined) {
-      named = recognise(charge.payee, sharing(charge.payee));
-      known.set(charge.payee, named);
-    }
-    const key = named ? `#${named.id}` : charge.payee;
-    const group = byPayee.get(key) ?? { payee: charge.payee, named, list: [] };
-    group.list.push(charge);
-    byPayee.set(key, group);
+    const list = ofPayee.get(charge.payee);
+    if (list) list.push(charge);
+    else ofPayee.set(charge.payee, [charge]);
+  }
+  // One group per recognised service, else per payee: the town a card network adds after an
+  // online service's name changes from one month to the next. A group's payee is the one of
+  // its first charge, since payees come in the order of their first charges.
+  const sharing = servicesSharingWords(services);
+  const byPayee = new Map<string, { payee: string; named: CatalogEntry | null; list: Charge[] }>();
+  for (const [payee, list] of ofPayee) {
+    const named = recognise(payee, sharing(payee));
+    const key = named ? `#${named.id}` : payee;
+    const group = byPayee.get(key);
+    if (group) group.list = mergeByDate(group.list, list);
+    else byPayee.set(key, { payee, named, list });
   }
 
   const findings: Finding[] = [];
   const used = new Set<Charge>();
   const ended = new Set<Charge>();
   for (const { payee, named, list } of byPayee.values()) {
-    const runs = amountRuns(list).map((run) => ({
-      run,
-      cadence: cadenceOf(run.map((c) => c.date)),
-    }));
+    // A single charge, or a run of one amount, makes no rhythm and continues none.
+    if (list.length < 2) continue;
+    const runs: { run: Charge[]; cadence: (typeof CADENCES)[number] | null }[] = [];
+    for (const run of amountRuns(list))
+      if (run.length >= 2) runs.push({ run, cadence: cadenceOf(run.map((c) => c.date)) });
     // Two charges are a rhythm only at the very same amount: a shop visited twice a year
     // apart for about the same sum is no subscription.
     const series = runs.filter(
@@ -594,14 +720,11 @@ export function findSeries(
         one.cadence !== null &&
         (one.run.length > 2 || one.run.every((charge) => charge.cents === one.run[0]?.cents)),
     );
+    // Without a series of its own, a payee has none to continue either: most shops.
+    if (series.length === 0) continue;
     // A run that ends where another of the same rhythm begins is one service whose price changed.
     series.sort((a, b) => ((a.run[0]?.date ?? '') < (b.run[0]?.date ?? '') ? -1 : 1));
     const merged: { run: Charge[]; cadence: (typeof CADENCES)[number]; rises: Charge[] }[] = [];
-    const follows = (m: (typeof merged)[number], run: Charge[]): boolean => {
-      const last = m.run[m.run.length - 1] as Charge;
-      const gap = daysBetween(last.date, run[0]?.date ?? last.date);
-      return gap > 0 && gap <= m.cadence.days * MAX_SKIP;
-    };
     for (const one of series) {
       const cadence = one.cadence as (typeof CADENCES)[number];
       const before = merged.find((m) => m.cadence.cycle === cadence.cycle && follows(m, one.run));
@@ -615,7 +738,7 @@ export function findSeries(
     // A new price seen twice, too few for a rhythm of its own, still continues the series it
     // follows when the dates keep that series' rhythm.
     for (const { run } of runs) {
-      if (run.length < 2 || series.some((one) => one.run === run)) continue;
+      if (series.some((one) => one.run === run)) continue;
       const before = merged.find(
         (m) =>
           follows(m, run) &&
@@ -656,17 +779,27 @@ export function findSeries(
       });
     }
   }
-  // In the file's order, which is the order of the rows skipped so far: sorting them all by
-  // line then only merges two runs.
+  // The charges left, in the file's order, merged by line into the rows skipped so far, which
+  // are in the file's order too: from the end, each place taking the later of the two.
+  const left: Charge[] = [];
   for (const charge of all) {
     if (used.has(charge)) continue;
-    skipped.push({
-      line: charge.line,
-      text: charge.text,
-      reason: ended.has(charge) ? SKIP_REASONS.ended : SKIP_REASONS.irregular,
-    });
+    charge.reason = ended.has(charge) ? SKIP_REASONS.ended : SKIP_REASONS.irregular;
+    left.push(charge);
   }
-  skipped.sort((a, b) => a.line - b.line);
+  let earlier = skipped.length - 1;
+  for (const charge of left) skipped.push(charge);
+  for (let k = left.length - 1, at = skipped.length - 1; k >= 0; at -= 1) {
+    const row = skipped[earlier] as ImportProblem | undefined;
+    const charge = left[k] as Charge;
+    if (row && row.line > charge.line) {
+      skipped[at] = row;
+      earlier -= 1;
+    } else {
+      skipped[at] = charge;
+      k -= 1;
+    }
+  }
   findings.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return { findings, skipped };
 }
