@@ -41,14 +41,16 @@ const FONTS: Record<string, string> = {
 /**
  * The PDF and OCR engines with their workers, the OCR core (wasm, in its SIMD build and in the
  * plain one for a device without SIMD, both for the neural-network mode only) and its Italian
- * and English language files, the font subsetter and shaper (wasm) and the fonts that PDF
- * documents embed when their text needs them, with their licences, copied into the versioned vendor
- * folder (`vendorDir`) and loaded from there on first use only. The OCR core sits beside the
- * OCR worker, where the core looks for its wasm file.
+ * and English language files, the font subsetter and shaper (wasm), the bidirectional
+ * algorithm and the fonts that PDF documents embed when their text needs them, with their
+ * licences, copied into the versioned vendor folder (`vendorDir`) and loaded from there on
+ * first use only. The OCR core sits beside the OCR worker, where the core looks for its wasm
+ * file.
  */
 const VENDOR: Record<string, string> = {
   'harfbuzz/harfbuzz-subset.wasm': 'harfbuzzjs/dist/harfbuzz-subset.wasm',
   'harfbuzz/harfbuzz.wasm': 'harfbuzzjs/dist/harfbuzz.wasm',
+  'bidi/bidi.min.mjs': 'bidi-js/dist/bidi.min.mjs',
   ...fontFiles(),
   'pdfjs/pdf.min.mjs': 'pdfjs-dist/build/pdf.min.mjs',
   'pdfjs/pdf.worker.min.mjs': 'pdfjs-dist/build/pdf.worker.min.mjs',

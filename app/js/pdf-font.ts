@@ -16,7 +16,14 @@ import {
   type PdfType,
   toFontText,
 } from './pdf.ts';
-import { glyphTexts, type Shaper, type ShapingFont, startShaper, visualRuns } from './pdf-shape.ts';
+import {
+  type Bidi,
+  glyphTexts,
+  type Shaper,
+  type ShapingFont,
+  startShaper,
+  visualRuns,
+} from './pdf-shape.ts';
 import { fetchVendor, vendorUrl } from './vendor.ts';
 
 /** Bytes of a download done and in all (0 when not known), as they arrive. */
@@ -26,6 +33,7 @@ export type OnBytes = (done: number, total: number) => void;
 export interface FontFiles {
   subsetter(): Promise<ArrayBuffer | Uint8Array>;
   shaper(): Promise<ArrayBuffer | Uint8Array>;
+  bidi(): Promise<Bidi>;
   font(family: Family, weight: Weight, onBytes?: OnBytes): Promise<ArrayBuffer | Uint8Array>;
 }
 
@@ -39,6 +47,11 @@ async function fetched(path: string): Promise<ArrayBuffer> {
 export const APP_FONT_FILES: FontFiles = {
   subsetter: () => fetched('harfbuzz/harfbuzz-subset.wasm'),
   shaper: () => fetched('harfbuzz/harfbuzz.wasm'),
+  // The module's one export is the factory of the algorithm.
+  bidi: () =>
+    import(/* @vite-ignore */ vendorUrl('bidi/bidi.min.mjs')).then(
+      (module: { default: () => Bidi }) => module.default(),
+    ),
   async font(family, weight, onBytes) {
     // The big fonts (Chinese, Japanese, Korean: some megabytes) are first downloaded with
     // their progress shown, then read from the browser's cache.
@@ -357,6 +370,7 @@ export function familiesFor(code: number, han: readonly Family[]): readonly Fami
 interface Engines {
   subsetter: HarfBuzz;
   shaper: Shaper;
+  bidi: Bidi;
 }
 
 /** The engines and fonts of each source, fetched once; a failed fetch is tried again later. */
@@ -379,9 +393,11 @@ function cacheOf(files: FontFiles): Cache {
 function engines(files: FontFiles): Promise<Engines> {
   const cache = cacheOf(files);
   if (!cache.engines) {
-    const ready = Promise.all([startSubsetter(files), files.shaper().then(startShaper)]).then(
-      ([subsetter, shaper]) => ({ subsetter, shaper }),
-    );
+    const ready = Promise.all([
+      startSubsetter(files),
+      files.shaper().then(startShaper),
+      files.bidi(),
+    ]).then(([subsetter, shaper, bidi]) => ({ subsetter, shaper, bidi }));
     ready.catch(() => {
       cache.engines = undefined;
     });
@@ -505,7 +521,9 @@ async function plan(
   return plans;
 }
 
-/** The characters of a text in the order they come, each once. */
+const MARK = /\p{M}/u;
+
+/** The characters of a text, each once, in code order. */
 function charsOf(text: string): string {
   return [...new Set(text)].sort().join('');
 }
@@ -530,11 +548,13 @@ async function docFonts(files: FontFiles, plans: Record<Weight, WeightPlan>): Pr
     wanted.map(async ([family, weight]) => {
       const { family: byChar } = plans[weight];
       // A font gets its own characters and every mark, which follows whichever letter it is on,
-      // with the parts each character decomposes into, which the shaper draws when the font
-      // has no glyph for the whole (a Bengali vowel sign in two parts around its consonant).
+      // with the letter and marks a character decomposes into, which the shaper may draw
+      // instead of the whole (a Bengali vowel sign in two parts around its consonant).
       let chars = ' ';
       for (const [char, which] of byChar) {
-        if (which === family || which === null) chars += char + char.normalize('NFD');
+        if (which !== family && which !== null) continue;
+        const parts = char.normalize('NFD');
+        chars += MARK.test(parts) ? char + parts : char;
       }
       chars = charsOf(chars);
       const { bytes, held } = await fontFile(files, family, weight);
@@ -563,7 +583,7 @@ async function docFonts(files: FontFiles, plans: Record<Weight, WeightPlan>): Pr
 }
 
 /** How the document's fonts set its text: the writer's `PdfType`. */
-function typeOf(fonts: readonly DocFont[], plans: Record<Weight, WeightPlan>): PdfType {
+function typeOf(fonts: readonly DocFont[], plans: Record<Weight, WeightPlan>, bidi: Bidi): PdfType {
   const index = (family: Family, weight: Weight) =>
     fonts.findIndex((font) => font.family === family && font.weight === weight);
   const measured = [new Map<string, number>(), new Map<string, number>()];
@@ -621,25 +641,27 @@ function typeOf(fonts: readonly DocFont[], plans: Record<Weight, WeightPlan>): P
     },
     line(text, bold) {
       const at = fontsAt(text, bold ? 'bold' : 'regular');
-      return visualRuns(text, (i) => at[i] as number).map(({ from, to, font, rtl }): GlyphRun => {
-        const { part, glyphs, scale } = shaped(text, from, to, font, rtl);
-        const texts = glyphTexts(part, glyphs, rtl);
-        // A left-to-right syllable drawn with more than one glyph that takes room (a vowel
-        // sign before its consonant) is given to readers whole with its run. Right-to-left
-        // runs are not: readers turn their text round themselves.
-        const whole = !rtl && glyphs.some((glyph, i) => glyph.advance > 0 && texts[i] === '');
-        return {
-          ...(whole ? { actual: part } : {}),
-          font,
-          glyphs: glyphs.map((glyph, i) => ({
-            gid: glyph.gid,
-            advance: glyph.advance * scale,
-            dx: glyph.dx * scale,
-            dy: glyph.dy * scale,
-            text: texts[i] as string,
-          })),
-        };
-      });
+      return visualRuns(bidi, text, (i) => at[i] as number).map(
+        ({ from, to, font, rtl }): GlyphRun => {
+          const { part, glyphs, scale } = shaped(text, from, to, font, rtl);
+          const texts = glyphTexts(part, glyphs, rtl);
+          // A left-to-right syllable drawn with more than one glyph that takes room (a vowel
+          // sign before its consonant) is given to readers whole with its run. Right-to-left
+          // runs are not: readers turn their text round themselves.
+          const whole = !rtl && glyphs.some((glyph, i) => glyph.advance > 0 && texts[i] === '');
+          return {
+            ...(whole ? { actual: part } : {}),
+            font,
+            glyphs: glyphs.map((glyph, i) => ({
+              gid: glyph.gid,
+              advance: glyph.advance * scale,
+              dx: glyph.dx * scale,
+              dy: glyph.dy * scale,
+              text: texts[i] as string,
+            })),
+          };
+        },
+      );
     },
   };
 }
@@ -667,7 +689,8 @@ export async function pdfFile(
   const fonts = await docFonts(files, plans);
   const missing = [...new Set([...plans.regular.stand.keys(), ...plans.bold.stand.keys()])];
   try {
-    return { bytes: buildPdf(doc, typeOf(fonts, plans)), missing: missing.sort() };
+    const { bidi } = await engines(files);
+    return { bytes: buildPdf(doc, typeOf(fonts, plans, bidi)), missing: missing.sort() };
   } finally {
     for (const font of fonts) font.shaping.close();
   }

@@ -3,7 +3,7 @@
 // initial, medial and final forms, Devanagari conjuncts and vowel signs in place, kerning),
 // and the bidirectional algorithm puts the runs of a line in the order they are seen, a
 // right-to-left run (Arabic, Hebrew) read from the right within a left-to-right line.
-import bidiFactory from 'bidi-js';
+import type { Bidi } from 'bidi-js';
 
 interface HarfBuzzShaper {
   memory: WebAssembly.Memory;
@@ -154,7 +154,8 @@ export async function startShaper(wasm: ArrayBuffer | Uint8Array): Promise<Shape
 // ---------------------------------------------------------------------------
 // Direction
 
-const bidi = bidiFactory();
+/** The bidirectional algorithm, as `bidi-js` makes it (loaded with the engines). */
+export type { Bidi };
 
 /** A stretch of a line in one font and one direction, in the line's text order. */
 export interface LineRun {
@@ -170,7 +171,7 @@ export interface LineRun {
  * Italian), and then, from the highest level down to the lowest odd one, every sequence of
  * runs at that level or above is reversed.
  */
-export function visualRuns(text: string, fontAt: (index: number) => number): LineRun[] {
+export function visualRuns(bidi: Bidi, text: string, fontAt: (index: number) => number): LineRun[] {
   const { levels } = bidi.getEmbeddingLevels(text, 'ltr');
   const runs: (LineRun & { level: number })[] = [];
   for (let i = 0; i < text.length; ) {

@@ -42,7 +42,9 @@ it('keeps the keyboard and assistive technology in the top sheet, and gives the 
   const sprite = document.querySelector('.sprite') as Element;
   expect(sheet.dialog.getAttribute('aria-modal')).toBe('true');
   expect(main.getAttribute('aria-hidden')).toBe('true');
-  expect(document.getElementById('toast')?.getAttribute('aria-hidden')).toBe('true');
+  const toast = document.getElementById('toast') as HTMLElement;
+  expect(toast.getAttribute('aria-hidden')).toBe('true');
+  expect(toast.hasAttribute('data-beneath-sheet')).toBe(true);
   expect(sheet.dialog.hasAttribute('aria-hidden')).toBe(false);
   // the focus cannot rest beneath
   document.getElementById('below')?.focus();
@@ -61,5 +63,6 @@ it('keeps the keyboard and assistive technology in the top sheet, and gives the 
   expect(sheet.dialog.open).toBe(false);
   expect(closed()).toBe(1);
   expect(main.hasAttribute('aria-hidden')).toBe(false);
+  expect(toast.hasAttribute('data-beneath-sheet')).toBe(false);
   expect(sprite.getAttribute('aria-hidden')).toBe('true');
 });

@@ -64,13 +64,17 @@ const hiddenBeneath = new Set<Element>();
 /**
  * Beneath the top sheet the page, the sheets below and the toast (whose words the sheet's own
  * status line says) are hidden from assistive technology, as a modal dialog's inert page is;
- * the focus never goes there, and what the page itself hides stays hidden.
+ * the focus never goes there, and what the page itself hides stays hidden. Each also carries
+ * `data-beneath-sheet`, which the style sheet reads to move the add button and the toast: a
+ * rule on the page's own elements is restyled alone, where one that asks the body whether it
+ * holds an open sheet is checked against every element of the page at each opening.
  */
 function syncHidden(): void {
   const top = stack.at(-1);
   for (const el of hiddenBeneath) {
     if (top && el !== top.dialog && el.isConnected) continue;
     el.removeAttribute('aria-hidden');
+    el.removeAttribute('data-beneath-sheet');
     hiddenBeneath.delete(el);
   }
   if (!top) return;
@@ -79,6 +83,7 @@ function syncHidden(): void {
       continue;
     }
     el.setAttribute('aria-hidden', 'true');
+    el.setAttribute('data-beneath-sheet', '');
     hiddenBeneath.add(el);
   }
 }
