@@ -11,7 +11,9 @@ import {
   EDITOR_ACTIONS,
   FEED_ACTIONS,
   FILE_ACTIONS,
+  IMPORT_ACTIONS,
   ITEM_ACTIONS,
+  LETTER_ACTIONS,
   SERVICE_REMINDER_ACTIONS,
   type Tab,
   UPDATE_ACTIONS,
@@ -114,6 +116,7 @@ export function actionTable(host: ActionHost): Readonly<Record<string, Action>> 
       const target = { itemId: element.dataset.item, entryId: element.dataset.entry };
       withPart(parts.letter, (letter) => letter.openLetter(ctx, target));
     },
+    ...partActions(parts.letter, LETTER_ACTIONS, (letter) => letter.letterActions, failed),
     report() {
       withPart(parts.report, (report) => report.openReport(ctx));
     },
@@ -131,6 +134,7 @@ export function actionTable(host: ActionHost): Readonly<Record<string, Action>> 
         withPart(parts.import, (list) => void list.importList(ctx, field));
       }
     },
+    ...partActions(parts.import, IMPORT_ACTIONS, (list) => list.importActions, failed),
     ...partActions(parts.feed, FEED_ACTIONS, (feed) => feed.feedActions(ctx), failed),
     ...partActions(
       parts.serviceReminders,
