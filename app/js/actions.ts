@@ -8,6 +8,7 @@ import type { CloudGlue } from './cloud-glue.ts';
 import {
   type Action,
   type AppContext,
+  ASK_ACTIONS,
   EDITOR_ACTIONS,
   FEED_ACTIONS,
   FILE_ACTIONS,
@@ -100,6 +101,7 @@ export function actionTable(host: ActionHost): Readonly<Record<string, Action>> 
     'close-sheet'(element) {
       closeSheetOf(element);
     },
+    ...partActions(parts.ask, ASK_ACTIONS, (part) => part.askActions, failed),
     add() {
       editor();
     },

@@ -131,3 +131,5 @@ export type LetterAction = (typeof LETTER_ACTIONS)[number];
 /** The import preview's controls: a row ticked, and adding the ticked rows. */
 export const IMPORT_ACTIONS = ['import-pick', 'import-add'] as const;
 export type ImportAction = (typeof IMPORT_ACTIONS)[number];
+/** A choice of a question the app asks in its own sheet. */
+export const ASK_ACTIONS = ['ask-choice'] as const;
