@@ -260,6 +260,14 @@ describe('names in every script', () => {
     },
   );
 
+  it('writes Latin, Greek and Cyrillic letters with stacked and combining accents', async () => {
+    const names =
+      'Nguyễn Thị Ánh Tuyết · Mạ\u0301c e\u0301\u0323 · Ἀλέξανδρος · Ива\u0301н · Þórður';
+    const { bytes, missing } = await pdfFile({ blocks: [names] }, PACKAGE_FONT_FILES);
+    expect(missing).toEqual([]);
+    expect(readPdf(bytes).trim()).toBe(names.normalize('NFC'));
+  });
+
   it('lays a right-to-left name out from the right within the Italian line', async () => {
     const reversed = (word: string) => [...word].reverse().join('');
     const { bytes } = await pdfFile(letter('محمد عبد الله'), PACKAGE_FONT_FILES);

@@ -521,7 +521,9 @@ async function plan(
   return plans;
 }
 
-/** The characters of a text in the order they come, each once. */
+const MARK = /\p{M}/u;
+
+/** The characters of a text, each once, in code order. */
 function charsOf(text: string): string {
   return [...new Set(text)].sort().join('');
 }
@@ -546,11 +548,13 @@ async function docFonts(files: FontFiles, plans: Record<Weight, WeightPlan>): Pr
     wanted.map(async ([family, weight]) => {
       const { family: byChar } = plans[weight];
       // A font gets its own characters and every mark, which follows whichever letter it is on,
-      // with the parts each character decomposes into, which the shaper draws when the font
-      // has no glyph for the whole (a Bengali vowel sign in two parts around its consonant).
+      // with the letter and marks a character decomposes into, which the shaper may draw
+      // instead of the whole (a Bengali vowel sign in two parts around its consonant).
       let chars = ' ';
       for (const [char, which] of byChar) {
-        if (which === family || which === null) chars += char + char.normalize('NFD');
+        if (which !== family && which !== null) continue;
+        const parts = char.normalize('NFD');
+        chars += MARK.test(parts) ? char + parts : char;
       }
       chars = charsOf(chars);
       const { bytes, held } = await fontFile(files, family, weight);

@@ -110,7 +110,7 @@ export function renderCatalog(ctx: AppContext): SafeHTML {
     <h1 class="screen-title">Il punto esatto in cui disdire.</h1>
     <p class="muted catalog-lead">Link diretti, passi, preavvisi e penali, servizio per servizio.</p>
     <div class="catalog-search">
-      <input type="search" id="catalog-q" class="catalog-q" placeholder="Cerca: Netflix, palestra, patente…" aria-label="Cerca nel catalogo" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" value="${ctx.state.catalogQuery}">
+      <input type="search" id="catalog-q" data-input="catalog-query" class="catalog-q" placeholder="Cerca: Netflix, palestra, patente…" aria-label="Cerca nel catalogo" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" value="${ctx.state.catalogQuery}">
       ${searchStatus('catalog-status')}
     </div>
     <div class="store-cards">
