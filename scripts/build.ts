@@ -245,6 +245,9 @@ function compileEagerly(file: string): void {
  * home's part leaves out too, so that the home's first paint does not wait for it. A module
  * that the home's part reaches, even through another, cannot be in the third group.
  */
+/** The shell's own parts (its action table, its bar measuring, its phone glue): they draw nothing. */
+const SHELL_PARTS = ['actions.ts', 'bars.ts', 'phone-glue.ts'];
+
 const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
   {
     modules: [
@@ -260,6 +263,8 @@ const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
       'account.ts',
       'catalog-file.ts',
       'views/links.ts',
+      'later.ts',
+      'parts.ts',
     ],
     except: [],
   },
@@ -272,11 +277,11 @@ const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
       'permission.ts',
       'views/shared.ts',
     ],
-    except: ['app.ts', 'signin.ts'],
+    except: ['app.ts', 'signin.ts', ...SHELL_PARTS],
   },
   {
     modules: ['sendby.ts', 'reminders.ts', 'guide-text.ts', 'views/guide.ts', 'catalog-search.ts'],
-    except: ['app.ts', 'signin.ts', 'home-part.ts'],
+    except: ['app.ts', 'signin.ts', 'home-part.ts', ...SHELL_PARTS],
   },
 ];
 
