@@ -64,9 +64,9 @@ export class RateLimiter {
     if (lease === 1) return this.take(key, limit, windowMs, lease, now);
     // One lease of a key is asked for at a time: uses that come meanwhile wait for it and spend
     // from it, rather than each taking a lease of its own and leaving all but the last unspent.
+    // When the database did not answer, they fail with it rather than asking again in turn.
     const asked = this.leasing.get(key);
-    const again = () => this.hit(key, limit, windowMs, lease);
-    if (asked) return asked.then(again, again);
+    if (asked) return asked.then(() => this.hit(key, limit, windowMs, lease));
     const taking = this.take(key, limit, windowMs, lease, now).finally(() => {
       this.leasing.delete(key);
     });

@@ -118,3 +118,18 @@ export const EDITOR_ACTIONS = [
   'editor-ai-read',
 ] as const;
 export type EditorAction = (typeof EDITOR_ACTIONS)[number];
+/** The letter sheet's controls: its fields, its channel and what is done with the text. */
+export const LETTER_ACTIONS = [
+  'letter-field',
+  'letter-choice',
+  'letter-copy',
+  'letter-print',
+  'letter-share',
+  'letter-submit',
+] as const;
+export type LetterAction = (typeof LETTER_ACTIONS)[number];
+/** The import preview's controls: a row ticked, and adding the ticked rows. */
+export const IMPORT_ACTIONS = ['import-pick', 'import-add'] as const;
+export type ImportAction = (typeof IMPORT_ACTIONS)[number];
+/** A choice of a question the app asks in its own sheet. */
+export const ASK_ACTIONS = ['ask-choice'] as const;
