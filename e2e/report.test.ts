@@ -50,9 +50,10 @@ async function openReport(page: Page, outbox: string) {
   await page.reload();
   await expect(tabBar(page)).toBeVisible();
   await page.locator('.summary').getByRole('button', { name: 'Riepilogo spesa' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Riepilogo spesa' });
-  await expect(sheet).toBeVisible();
-  return sheet;
+  await expect(page.getByRole('dialog', { name: 'Riepilogo spesa' })).toBeVisible();
+  // Found by its title rather than its role: under a sheet opened above it, it is hidden from
+  // assistive technology as the page is.
+  return page.locator('dialog.sheet', { has: page.locator('h2', { hasText: 'Riepilogo spesa' }) });
 }
 
 test('the report follows an edit made in a detail sheet opened above it', async ({

@@ -21,15 +21,24 @@ function page() {
   return { sheet, reached: () => reached, closed: () => closed };
 }
 
-// The sheet is modal by the page's hand: a tap outside it closes it and reaches nothing beneath.
+/** A click as the user's own tap makes it (`trusted`), or as the app gives one itself. */
+function click(target: Element | null, trusted: boolean): void {
+  const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'isTrusted', { value: trusted });
+  target?.dispatchEvent(event);
+}
+
+// The sheet is modal by the page's hand: a tap outside it closes it and reaches nothing beneath;
+// a click the app gives an element itself (a download's link) goes through.
 it.each([
-  { where: 'on a control beneath the sheet', target: '#below', staysOpen: false },
-  { where: 'on the toast above it', target: '#toast', staysOpen: true },
-  { where: 'on the text inside the sheet', target: 'dialog p', staysOpen: true },
-])('a click $where: stays open $staysOpen', ({ target, staysOpen }) => {
+  { where: 'on a control beneath the sheet', target: '#below', trusted: true, staysOpen: false },
+  { where: 'on the toast above it', target: '#toast', trusted: true, staysOpen: true },
+  { where: 'on the text inside the sheet', target: 'dialog p', trusted: true, staysOpen: true },
+  { where: 'given by the app beneath', target: '#below', trusted: false, staysOpen: true },
+])('a click $where: stays open $staysOpen', ({ target, trusted, staysOpen }) => {
   const { sheet, reached, closed } = page();
-  document.querySelector(target)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-  expect(reached()).toBe(0);
+  click(document.querySelector(target), trusted);
+  expect(reached()).toBe(trusted ? 0 : 1);
   expect(sheet.dialog.open).toBe(staysOpen);
   expect(closed()).toBe(staysOpen ? 0 : 1);
   sheet.close();

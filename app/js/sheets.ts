@@ -128,10 +128,13 @@ function onKey(event: KeyboardEvent): void {
   (event.shiftKey ? last : first).focus();
 }
 
-/** A tap outside the top sheet closes it and reaches nothing beneath. */
+/**
+ * A tap outside the top sheet closes it and reaches nothing beneath. Only the user's own taps:
+ * a click the app gives an element itself (the link of a download) goes through.
+ */
 function onOutsideTap(event: MouseEvent): void {
   const top = stack.at(-1);
-  if (!top || !outsideSheet(event.target, top)) return;
+  if (!event.isTrusted || !top || !outsideSheet(event.target, top)) return;
   event.preventDefault();
   event.stopPropagation();
   if (event.type === 'click') closeFrom(top);
