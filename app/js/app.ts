@@ -274,7 +274,7 @@ const cloudPart = loadAfterFirstScreen(async () => {
   cloud = part.createCloudSync({
     shell,
     data: () => state.data,
-    apply: (change) => void ctx.apply(change),
+    apply: (change) => ctx.apply(change),
     toast,
     ask: (question) => ctx.ask(question),
     drawCard: () => settingsView?.drawCloudCard(ctx),
