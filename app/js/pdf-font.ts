@@ -344,7 +344,7 @@ const HAN: Ranges = [
  * text with kana is Japanese, one with Hangul Korean, any other Chinese, so that each name is
  * drawn in the forms of its own language.
  */
-export function hanOrder(text: string): readonly Family[] {
+function hanOrder(text: string): readonly Family[] {
   let hangul = false;
   for (const char of text) {
     const code = char.codePointAt(0) as number;
@@ -355,7 +355,7 @@ export function hanOrder(text: string): readonly Family[] {
 }
 
 /** The fonts that may write a character, the first that holds it does; none for a mark. */
-export function familiesFor(code: number, han: readonly Family[]): readonly Family[] {
+function familiesFor(code: number, han: readonly Family[]): readonly Family[] {
   if (within(code, INHERITED)) return [];
   for (const [family, ranges] of SCRIPTS) if (within(code, ranges)) return [family];
   if (within(code, HANGUL)) return ['kr'];

@@ -252,6 +252,9 @@ const NOISE_PHRASES: readonly string[] = [
   'es',
 ];
 
+/** A payment service's name before a star, and the star: what follows names the payee. */
+const PAYMENT_SERVICE = /\b(?:paypal|sumup|sq|zettle|stripe)\s*\*\s*/i;
+
 /**
  * The payee of a description, for grouping: lowercase ASCII words without the noise of the
  * payment, dates, times, masked card numbers and any word holding a digit (reference codes).
@@ -259,13 +262,14 @@ const NOISE_PHRASES: readonly string[] = [
  */
 export function payeeOf(description: string): string {
   let text = description;
-  const star = /\b(?:paypal|sumup|sq|zettle|stripe)\s*\*\s*/i.exec(text);
+  const star = text.includes('*') ? PAYMENT_SERVICE.exec(text) : null;
   if (star) text = text.slice(star.index + star[0].length);
-  const words = normName(text.replace(/\*+\d*/g, ' '))
-    .split(' ')
-    .filter((word) => word !== '' && !/\d/.test(word));
-  // A phrase removed may leave another next to it: once more for what is left.
-  const kept = withoutNoise(withoutNoise(words));
+  const words: string[] = [];
+  for (const word of normName(text.replace(/\*+\d*/g, ' ')).split(' '))
+    if (word !== '' && !/\d/.test(word)) words.push(word);
+  // A phrase removed may leave another next to it: once more for what is left, if anything went.
+  const once = withoutNoise(words);
+  const kept = once.length < words.length ? withoutNoise(once) : once;
   // The name is at the front; a town or a country after it would split one payee in several.
   return kept.slice(0, 3).join(' ');
 }
@@ -476,7 +480,7 @@ export function tableCharges(
       continue;
     }
     const currency = c.currency >= 0 ? cellAt(row, c.currency).toUpperCase() : '';
-    const state = cellAt(row, c.state);
+    const state = c.state >= 0 ? cellAt(row, c.state) : '';
     let reason = '';
     if (currency !== '' && currency !== 'EUR' && currency !== '€' && currency !== 'EURO')
       reason = `Importo in ${currency}, non in euro`;
