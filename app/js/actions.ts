@@ -8,10 +8,13 @@ import type { CloudGlue } from './cloud-glue.ts';
 import {
   type Action,
   type AppContext,
+  ASK_ACTIONS,
   EDITOR_ACTIONS,
   FEED_ACTIONS,
   FILE_ACTIONS,
+  IMPORT_ACTIONS,
   ITEM_ACTIONS,
+  LETTER_ACTIONS,
   SERVICE_REMINDER_ACTIONS,
   type Tab,
   UPDATE_ACTIONS,
@@ -98,6 +101,7 @@ export function actionTable(host: ActionHost): Readonly<Record<string, Action>> 
     'close-sheet'(element) {
       closeSheetOf(element);
     },
+    ...partActions(parts.ask, ASK_ACTIONS, (part) => part.askActions, failed),
     add() {
       editor();
     },
@@ -114,6 +118,7 @@ export function actionTable(host: ActionHost): Readonly<Record<string, Action>> 
       const target = { itemId: element.dataset.item, entryId: element.dataset.entry };
       withPart(parts.letter, (letter) => letter.openLetter(ctx, target));
     },
+    ...partActions(parts.letter, LETTER_ACTIONS, (letter) => letter.letterActions, failed),
     report() {
       withPart(parts.report, (report) => report.openReport(ctx));
     },
@@ -131,6 +136,7 @@ export function actionTable(host: ActionHost): Readonly<Record<string, Action>> 
         withPart(parts.import, (list) => void list.importList(ctx, field));
       }
     },
+    ...partActions(parts.import, IMPORT_ACTIONS, (list) => list.importActions, failed),
     ...partActions(parts.feed, FEED_ACTIONS, (feed) => feed.feedActions(ctx), failed),
     ...partActions(
       parts.serviceReminders,

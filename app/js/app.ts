@@ -76,7 +76,7 @@ const ctx: AppContext = {
   cloud: () => shell.cloud,
   findItem: (id) => (id ? state.data.items.find((item) => item.id === id) : undefined),
   toast,
-  ask: (question) => import('./ask.ts').then((part) => part.ask(question)),
+  ask: (question) => parts.ask().then((part) => part.ask(question)),
   apply: createWriter({
     state,
     rule: () => loaded.applyChange,

@@ -57,8 +57,11 @@ export interface AppContext {
    * The one writer of the user's data: makes the change, saves it, marks the cloud copy as
    * changed (unless the change came from the cloud), shows the message, redraws and re-plans
    * the reminders. A change that leaves the data as it was is neither saved nor drawn.
+   * Answers whether the data now held is on the device's storage: false when the storage
+   * refused it (this change's data, or an earlier one's not stored since), and while the change
+   * waits for its rule to load.
    */
-  apply(change: Change, how?: Applying): void;
+  apply(change: Change, how?: Applying): boolean;
 }
 
 /**
@@ -118,3 +121,18 @@ export const EDITOR_ACTIONS = [
   'editor-ai-read',
 ] as const;
 export type EditorAction = (typeof EDITOR_ACTIONS)[number];
+/** The letter sheet's controls: its fields, its channel and what is done with the text. */
+export const LETTER_ACTIONS = [
+  'letter-field',
+  'letter-choice',
+  'letter-copy',
+  'letter-print',
+  'letter-share',
+  'letter-submit',
+] as const;
+export type LetterAction = (typeof LETTER_ACTIONS)[number];
+/** The import preview's controls: a row ticked, and adding the ticked rows. */
+export const IMPORT_ACTIONS = ['import-pick', 'import-add'] as const;
+export type ImportAction = (typeof IMPORT_ACTIONS)[number];
+/** A choice of a question the app asks in its own sheet. */
+export const ASK_ACTIONS = ['ask-choice'] as const;

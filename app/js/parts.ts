@@ -167,6 +167,8 @@ export function createParts(host: PartsHost) {
     /** The phone shell's alone: the browser never loads it. */
     update: onFirstUse(() => import('./update.ts')),
     native: onFirstUse(() => import('./native.ts')),
+    /** The questions the app asks in a sheet of its own. */
+    ask: onFirstUse(() => import('./ask.ts')),
     /** The chip rows' scrolling by mouse and keyboard: a finger scrolls them without it. */
     chips: afterFirstScreen(async () => {
       const part = await import('./scroller.ts');

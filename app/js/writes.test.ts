@@ -15,8 +15,8 @@ import { type AppData, emptyData, exportJSON, forCloud } from './record.ts';
 import { closeAllSheets } from './sheets.ts';
 import { COMMANDS, runCommand } from './views/detail.ts';
 import { editorActions, openEditor } from './views/editor.ts';
-import { importList } from './views/import-view.ts';
-import { openLetter } from './views/letter.ts';
+import { importActions, importList } from './views/import-view.ts';
+import { letterActions, openLetter } from './views/letter.ts';
 import { chooseRemind, renderSettings, typeProfile } from './views/settings.ts';
 
 const SHIPPED = JSON.parse(readFileSync('app/data/catalog.json', 'utf8')) as {
@@ -100,8 +100,8 @@ function syncOver(ctx: FakeContext, cloud: AppData) {
   );
 }
 
-// The editor's form answers through the page's dispatcher, as in the app.
-listenActions(editorActions, (error) => {
+// The sheets' forms answer through the page's dispatcher, as in the app.
+listenActions({ ...editorActions, ...letterActions, ...importActions }, (error) => {
   throw error;
 });
 
