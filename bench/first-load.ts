@@ -5,6 +5,7 @@
 // to an idle network, fonts and the offline worker's copies included. Chromium asks for brotli
 // only over https, so on this plain-http loopback the answers come gzipped.
 
+import { connect, createServer, type Socket } from 'node:net';
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { emptyData } from '../app/js/record.ts';
 import { buildApp } from '../scripts/build.ts';
@@ -43,6 +44,47 @@ function kindOf(url: string, navigation: boolean): Kind {
   if (path.endsWith('.js') || path.endsWith('.mjs')) return 'js';
   if (path.endsWith('.woff2')) return 'font';
   return 'other';
+}
+
+/**
+ * A loopback proxy in front of the service that counts the bytes the service sends through it,
+ * headers and bodies as they went over the wire, whatever the browser answers from its cache.
+ */
+async function countingProxy(target: string) {
+  const { hostname, port } = new URL(target);
+  let sent = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(Number(port), hostname);
+    sockets.add(client).add(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+    });
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const at = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${at}`,
+    /** Kilobytes sent since the last call. */
+    take(): number {
+      const kb = sent / 1024;
+      sent = 0;
+      return kb;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 /** Notes the time of the first painted frame in which the selector matches. */
@@ -104,7 +146,7 @@ function kilobytes(
 
 const ALL: readonly Kind[] = ['html', 'css', 'js', 'data', 'font', 'other'];
 
-function print(label: string, all: readonly Recorded[]): void {
+function print(label: string, all: readonly Recorded[], onWire: number): void {
   const early = all.filter((r) => r.early);
   console.log(`  ${label}`);
   report('  prima del disegno, html + css + js', kilobytes(early, ['html', 'css', 'js']), 'KB', {
@@ -115,13 +157,13 @@ function print(label: string, all: readonly Recorded[]): void {
   console.log(
     `    corpi soli ${kilobytes(headers, ['html', 'css', 'js'], 'body').toFixed(1)} KB · intestazioni in media ${(headers.reduce((s, r) => s + r.bytes - r.body, 0) / Math.max(1, headers.length)).toFixed(0)} B a risposta · dati ${kilobytes(early, ['data']).toFixed(1)} KB · caratteri ${kilobytes(early, ['font']).toFixed(1)} KB · ${early.filter((r) => r.kind === 'js').length} file js`,
   );
-  report('  tutta la prima visita fino alla rete ferma', kilobytes(all, ALL), 'KB', {
+  report('  tutta la prima visita fino alla rete ferma, contata sul filo', onWire, 'KB', {
     max: VISIT_BUDGET,
   });
   const page = all.filter((r) => !r.worker);
   const worker = all.filter((r) => r.worker);
   console.log(
-    `    della pagina ${kilobytes(page, ALL).toFixed(1)} KB in ${page.length} file (caratteri ${kilobytes(page, ['font']).toFixed(1)} KB) · del worker offline ${kilobytes(worker, ALL).toFixed(1)} KB in ${worker.length} file`,
+    `    come le vede il browser: della pagina ${kilobytes(page, ALL).toFixed(1)} KB in ${page.length} file (caratteri ${kilobytes(page, ['font']).toFixed(1)} KB) · del worker offline ${kilobytes(worker, ALL).toFixed(1)} KB in ${worker.length} file`,
   );
 }
 
@@ -130,24 +172,24 @@ const bench: Benchmark = {
   async run() {
     await buildApp();
     const service = await startService();
+    const proxy = await countingProxy(service.url);
     const browser = await launchChromium();
     try {
       const account: SignedIn = signIn(service.db);
       const data = { ...emptyData(), items: makeItems(20) };
-      const out = await freshContext(browser, service.url, undefined, undefined, 'allow');
-      print(
-        'Senza accesso (cancello)',
-        await record(out, await out.newPage(), `${service.url}/app/`, '#gate-form'),
-      );
+      const out = await freshContext(browser, proxy.url, undefined, undefined, 'allow');
+      proxy.take();
+      const gate = await record(out, await out.newPage(), `${proxy.url}/app/`, '#gate-form');
+      print('Senza accesso (cancello)', gate, proxy.take());
       await out.close();
-      const signed = await freshContext(browser, service.url, account, data, 'allow');
-      print(
-        'Con accesso (I miei, 20 voci)',
-        await record(signed, await signed.newPage(), `${service.url}/app/`, '.item-list'),
-      );
+      const signed = await freshContext(browser, proxy.url, account, data, 'allow');
+      proxy.take();
+      const home = await record(signed, await signed.newPage(), `${proxy.url}/app/`, '.item-list');
+      print('Con accesso (I miei, 20 voci)', home, proxy.take());
       await signed.close();
     } finally {
       await browser.close();
+      await proxy.close();
       await service.stop();
     }
   },

@@ -20,7 +20,8 @@ import { writePlainPage } from './plain-page.ts';
 import { root, type SignedIn, signIn, startAnchor, startService } from './processes.ts';
 import { makeItems } from './sort-items.ts';
 
-const SIZES = [100, 1000, 5000];
+// TAVREL_BENCH_SIZES=5000 (sizes apart by commas) measures only those.
+const SIZES = (process.env.TAVREL_BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 // Ten rounds per size by default (TAVREL_BENCH_ROUNDS to change it); an even count lets each
 // side go first as often as the others.
 const ROUNDS = Number(process.env.TAVREL_BENCH_ROUNDS) || 10;

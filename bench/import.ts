@@ -71,19 +71,32 @@ export function makeMovements(count = COUNT): Movement[] {
   return moves.sort((a, b) => (a.date < b.date ? 1 : -1));
 }
 
-function csv(moves: readonly Movement[]): string {
+/** The statement's rows as its file holds them: each column by its title. */
+function statementRows(moves: readonly Movement[]): Record<string, string>[] {
   const dmy = (date: string) => date.split('-').reverse().join('/');
+  return moves.map((m) => ({
+    'Data operazione': dmy(m.date),
+    'Data valuta': dmy(m.date),
+    Descrizione: m.description,
+    Importo: m.amount,
+  }));
+}
+
+function csv(rows: readonly Record<string, string>[]): string {
   return [
     'Data operazione;Data valuta;Descrizione;Importo',
-    ...moves.map((m) => `${dmy(m.date)};${dmy(m.date)};"${m.description}";${m.amount}`),
+    ...rows.map(
+      (r) => `${r['Data operazione']};${r['Data valuta']};"${r.Descrizione}";${r.Importo}`,
+    ),
   ].join('\r\n');
 }
 
 const bench: Benchmark = {
   name: `Import di un estratto conto di ${COUNT} movimenti contro una copia JSON degli stessi movimenti`,
   async run() {
-    const moves = makeMovements();
-    const text = csv(moves);
+    // The same rows both ways: the file's four columns, as CSV text and as JSON records.
+    const rows = statementRows(makeMovements());
+    const text = csv(rows);
     const context = {
       items: [],
       services: SERVICES,
@@ -96,7 +109,7 @@ const bench: Benchmark = {
     // one round the copy would pay for the memory the import leaves behind.
     const medians = compareInRounds({
       read: () => readImportFile(text, context),
-      copy: () => JSON.parse(JSON.stringify(moves)),
+      copy: () => JSON.parse(JSON.stringify(rows)),
     });
     if (!collectsBetweenRounds) {
       console.log('  (senza --expose-gc: la memoria non è raccolta tra un giro e l’altro)');

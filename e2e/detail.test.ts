@@ -190,7 +190,7 @@ test('paying from the bottom of a long sheet shows the paid fact; a second tap s
   expect(consoleErrors).toEqual([]);
 });
 
-test('a row tapped before the whole catalog could load opens once it has, with the full guide', async ({
+test('a row tapped before the whole catalog could load says why, then opens once it has, with the full guide', async ({
   page,
   service,
   consoleErrors,
@@ -198,12 +198,19 @@ test('a row tapped before the whole catalog could load opens once it has, with t
   await register(page, service.outbox, freshEmail('catalogo'));
   const { id } = await rememberedAccount(page);
   await writeSpace(page, id, { ...emptyData(), items: [ITEMS[0] as Item] });
-  // The home is drawn from the catalog's index; the whole catalog fails until the network is
-  // back, and the offline cache holds none.
-  let reachable = false;
+  // The home is drawn from the catalog's index; the whole catalog does not come (the network
+  // is lost, then the service answers that the file is missing) and the offline cache holds
+  // none.
+  let answer: 'lost' | 'missing' | 'there' = 'lost';
   await page
     .context()
-    .route('**/data/catalog.json', (route) => (reachable ? route.continue() : route.abort()));
+    .route('**/data/catalog.json', (route) =>
+      answer === 'there'
+        ? route.continue()
+        : answer === 'missing'
+          ? route.fulfill({ status: 404, body: 'Not Found' })
+          : route.abort(),
+    );
   await page.evaluate(async () => {
     for (const name of await caches.keys()) await caches.delete(name);
   });
@@ -212,18 +219,36 @@ test('a row tapped before the whole catalog could load opens once it has, with t
   // the tile in the catalog's colour: drawn from the index
   await expect(row.locator('.tile rect')).toHaveAttribute('fill', '#b1060f');
 
+  // Offline, the device is told to check its connection.
+  await page.context().setOffline(true);
   await row.click();
   await expect(page.locator('#toast')).toHaveText(
     'Non riesco a contattare Tavrel. Controlla la connessione e riprova.',
   );
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.context().setOffline(false);
+  // Online, a file that is not there is an update gone wrong, and the cause is logged.
+  answer = 'missing';
+  await page.locator('#toast:not(.show)').waitFor({ state: 'attached' });
+  await row.click();
+  await expect(page.locator('#toast')).toHaveText(
+    'Tavrel non è stato aggiornato bene: ricarica la pagina',
+  );
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  reachable = true;
+  answer = 'there';
   await row.click();
   const sheet = page.getByRole('dialog', { name: 'Netflix' });
   await expect(sheet.locator('.detail-guide > .guide').getByText('Paghi tramite')).toBeVisible();
   await expect(
     sheet.getByRole('link', { name: 'Disdici su Netflix', includeHidden: true }),
   ).toHaveAttribute('href', 'https://www.netflix.com/cancelplan');
-  expect(consoleErrors.filter((error) => !error.includes('ERR_FAILED'))).toEqual([]);
+  // Each failure logged its cause; nothing else went wrong.
+  const logged = consoleErrors.filter((error) => error.startsWith('Parte dell’app non caricata:'));
+  expect(logged.some((error) => error.includes('HTTP 404'))).toBe(true);
+  expect(logged.some((error) => error.includes('Failed to fetch'))).toBe(true);
+  const unexpected = consoleErrors.filter(
+    (error) => !logged.includes(error) && !/ERR_FAILED|ERR_INTERNET_DISCONNECTED|404/.test(error),
+  );
+  expect(unexpected).toEqual([]);
 });

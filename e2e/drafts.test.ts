@@ -79,7 +79,9 @@ test('the network gone for 300 ms and for 10 s while the editor is half filled',
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.clock.runFor(10_000);
   await network(false);
-  await expect(tabBar(page)).toBeVisible();
+  // The gate goes and the editor comes back over the app (the modal sheet then hides the
+  // tab bar from the page's outline, so that is not what is waited for).
+  await expect(heading).toHaveCount(0);
   await expectFilled(page);
 
   // A reload keeps the draft as well; saving it ends it.
@@ -115,7 +117,7 @@ test('the letter sheet half filled comes back after the lock with what was writt
   await page.context().setOffline(true);
   await expect(page.getByRole('heading', { name: 'Serve internet.' })).toBeFocused();
   await page.context().setOffline(false);
-  await expect(tabBar(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Serve internet.' })).toHaveCount(0);
   const back = page.getByRole('dialog').last();
   await expect(back.getByLabel('Azienda', { exact: true })).toHaveValue('Palestra Sole srl');
   await expect(back.getByLabel('Codice cliente o n. contratto')).toHaveValue('AB-778812');

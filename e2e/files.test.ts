@@ -242,6 +242,16 @@ async function phoneShell(page: Page, plugins: boolean): Promise<void> {
   await expect(tabBar(page)).toBeVisible();
 }
 
+/** Opens the letter sheet of the Sky item from its detail. */
+async function openLetter(page: Page) {
+  await page.goto('/app/?item=sky');
+  await page
+    .getByRole('dialog', { name: 'Sky' })
+    .getByRole('button', { name: 'Prepara la lettera di disdetta' })
+    .click();
+  return page.getByRole('dialog', { name: 'Lettera di disdetta' });
+}
+
 function handedOver(page: Page) {
   return page.evaluate(() => {
     const w = window as unknown as { phoneWritten: Written[]; phoneShared: unknown[] };
@@ -257,12 +267,7 @@ test('in the phone shell PDFs reach the share plugin as Base64, text files as UT
   await signedInWith(page, service.outbox, DATA);
   await phoneShell(page, true);
 
-  await page.goto('/app/?item=sky');
-  await page
-    .getByRole('dialog', { name: 'Sky' })
-    .getByRole('button', { name: 'Prepara la lettera di disdetta' })
-    .click();
-  const letter = page.getByRole('dialog', { name: 'Lettera di disdetta' });
+  const letter = await openLetter(page);
   await letter.getByRole('button', { name: 'Salva in PDF' }).click();
   await expect.poll(async () => (await handedOver(page)).shared).toHaveLength(1);
   await page.goBack();
@@ -327,12 +332,7 @@ test('a letter PDF writes names in Arabic, Hebrew and Chinese, fetching only the
     if (font) fonts.push(font);
   });
 
-  await page.goto('/app/?item=sky');
-  await page
-    .getByRole('dialog', { name: 'Sky' })
-    .getByRole('button', { name: 'Prepara la lettera di disdetta' })
-    .click();
-  const letter = page.getByRole('dialog', { name: 'Lettera di disdetta' });
+  const letter = await openLetter(page);
   // Every text the toast shows, however briefly.
   await page.evaluate(() => {
     const toast = document.getElementById('toast') as HTMLElement;

@@ -184,3 +184,22 @@ test('an account that signs in with Google alone is deleted with the word only',
   await expect(page.locator('#toast')).toHaveText('Account eliminato. Ci dispiace vederti andare.');
   expect(rows(service, id)).toEqual({ users: 0, backups: 0, sessions: 0 });
 });
+
+test('a Profile screen whose file is missing says that Tavrel was not updated well, and logs why', async ({
+  page,
+  service,
+  consoleErrors,
+}) => {
+  // A deploy that left the screen's file out: the service answers 404 for it, the device is
+  // online.
+  await page
+    .context()
+    .route('**/js/chunks/settings-*.js', (route) => route.fulfill({ status: 404, body: '' }));
+  await signedIn(page, service, 'mancante');
+  await expect(page.locator('#toast')).toHaveText(
+    'Tavrel non è stato aggiornato bene: ricarica la pagina',
+  );
+  await expect(page.locator('#view')).toHaveText('Caricamento…');
+  const logged = consoleErrors.filter((error) => error.startsWith('Parte dell’app non caricata:'));
+  expect(logged.some((error) => error.includes('/chunks/settings-'))).toBe(true);
+});

@@ -218,12 +218,8 @@ test('tabs: current tab marked, add button hidden on the profile and under sheet
   await expect(page.getByRole('heading', { level: 1, name: 'I miei' })).toBeVisible();
 
   // While a sheet is open the add button steps aside.
-  await page.evaluate(() => {
-    const sheet = document.createElement('dialog');
-    sheet.className = 'sheet';
-    document.body.append(sheet);
-    sheet.showModal();
-  });
+  await add.click();
+  await expect(page.getByRole('dialog')).toBeVisible();
   await expect(add).toBeHidden();
   await page.keyboard.press('Escape');
   await expect(add).toBeVisible();

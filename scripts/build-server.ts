@@ -51,6 +51,31 @@ const NATIVE: Record<string, string[]> = {
 };
 
 /**
+ * Packages of the framework that the running service never calls, left out of the bundle so
+ * that Node reads less at every start: the schema compilers (no route declares a schema, and
+ * app.ts gives the framework compilers of its own) and the injector of test requests (the tests
+ * run the sources). Asked for all the same, each one stops with an error that names it.
+ */
+const NEVER_CALLED = [
+  '@fastify/ajv-compiler',
+  '@fastify/fast-json-stringify-compiler',
+  'light-my-request',
+];
+
+const leftOut: Plugin = {
+  name: 'left-out',
+  setup(builder) {
+    builder.onResolve({ filter: /^[@a-z]/ }, (args) =>
+      NEVER_CALLED.includes(args.path) ? { path: args.path, namespace: 'left-out' } : undefined,
+    );
+    builder.onLoad({ filter: /.*/, namespace: 'left-out' }, (args) => ({
+      contents: `throw new Error(${JSON.stringify(`${args.path} non fa parte del servizio costruito`)});`,
+      loader: 'js',
+    }));
+  },
+};
+
+/**
  * Modules find their data files beside their own source through import.meta.url; in the bundle
  * each module's address is its place under `files/`, where its data files are copied.
  */
@@ -115,7 +140,7 @@ export async function buildServer(outDir = OUT_DIR): Promise<void> {
     sourcemap: 'linked',
     legalComments: 'none',
     logLevel: 'warning',
-    plugins: [ownAddress],
+    plugins: [ownAddress, leftOut],
   });
   carry(outDir);
 }

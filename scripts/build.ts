@@ -21,7 +21,14 @@ import { Resvg } from '@resvg/resvg-js';
 import { build, type Metafile, type Plugin, transform } from 'esbuild';
 import { CATALOG_FILE, CATALOG_INDEX_FILE } from '../app/js/catalog-file.ts';
 import { fontFiles } from '../app/js/font-sources.ts';
-import { compressTree, contentHash, hashedName, writeSizes } from './assets.ts';
+import {
+  appCharacters,
+  appFontSubset,
+  compressTree,
+  contentHash,
+  hashedName,
+  writeSizes,
+} from './assets.ts';
 import { catalogIndex } from './catalog-index.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,14 +48,16 @@ const FONTS: Record<string, string> = {
 /**
  * The PDF and OCR engines with their workers, the OCR core (wasm, in its SIMD build and in the
  * plain one for a device without SIMD, both for the neural-network mode only) and its Italian
- * and English language files, the font subsetter and shaper (wasm) and the fonts that PDF
- * documents embed when their text needs them, with their licences, copied into the versioned vendor
- * folder (`vendorDir`) and loaded from there on first use only. The OCR core sits beside the
- * OCR worker, where the core looks for its wasm file.
+ * and English language files, the font subsetter and shaper (wasm), the bidirectional
+ * algorithm and the fonts that PDF documents embed when their text needs them, with their
+ * licences, copied into the versioned vendor folder (`vendorDir`) and loaded from there on
+ * first use only. The OCR core sits beside the OCR worker, where the core looks for its wasm
+ * file.
  */
 const VENDOR: Record<string, string> = {
   'harfbuzz/harfbuzz-subset.wasm': 'harfbuzzjs/dist/harfbuzz-subset.wasm',
   'harfbuzz/harfbuzz.wasm': 'harfbuzzjs/dist/harfbuzz.wasm',
+  'bidi/bidi.min.mjs': 'bidi-js/dist/bidi.min.mjs',
   ...fontFiles(),
   'pdfjs/pdf.min.mjs': 'pdfjs-dist/build/pdf.min.mjs',
   'pdfjs/pdf.worker.min.mjs': 'pdfjs-dist/build/pdf.worker.min.mjs',
@@ -243,6 +252,9 @@ function compileEagerly(file: string): void {
  * home's part leaves out too, so that the home's first paint does not wait for it. A module
  * that the home's part reaches, even through another, cannot be in the third group.
  */
+/** The shell's own parts (its action table, its bar measuring, its phone glue): they draw nothing. */
+const SHELL_PARTS = ['actions.ts', 'bars.ts', 'phone-glue.ts'];
+
 const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
   {
     modules: [
@@ -258,6 +270,8 @@ const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
       'account.ts',
       'catalog-file.ts',
       'views/links.ts',
+      'later.ts',
+      'parts.ts',
     ],
     except: [],
   },
@@ -270,11 +284,11 @@ const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
       'permission.ts',
       'views/shared.ts',
     ],
-    except: ['app.ts', 'signin.ts'],
+    except: ['app.ts', 'signin.ts', ...SHELL_PARTS],
   },
   {
     modules: ['sendby.ts', 'reminders.ts', 'guide-text.ts', 'views/guide.ts', 'catalog-search.ts'],
-    except: ['app.ts', 'signin.ts', 'home-part.ts'],
+    except: ['app.ts', 'signin.ts', 'home-part.ts', ...SHELL_PARTS],
   },
 ];
 
@@ -402,8 +416,13 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   // Fonts, then the style sheet that names them, then the page that names all three.
   const renamed = new Map<string, string>();
   mkdirSync(join(OUT, 'fonts'), { recursive: true });
+  const written = appCharacters(src);
   for (const [name, from] of Object.entries(FONTS)) {
-    const content = readFileSync(join(root, 'node_modules', from));
+    const content = await appFontSubset(
+      name,
+      readFileSync(join(root, 'node_modules', from)),
+      written,
+    );
     const file = hashedName(`fonts/${name}`, content);
     writeFileSync(join(OUT, file), content);
     renamed.set(`fonts/${name}`, file);

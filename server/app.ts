@@ -58,11 +58,14 @@ export const CSP =
 const apiLeaseOf = (config: Config) => Math.ceil(config.limits.apiPerIp / 20);
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const JSON_BODY_TYPE = 'application/json';
 
 function isJsonType(value: string | undefined): boolean {
   if (!value) return false;
+  // The form the app sends, told at once.
+  if (value === JSON_BODY_TYPE) return true;
   const type = value.split(';', 1)[0]?.trim().toLowerCase();
-  return type === 'application/json';
+  return type === JSON_BODY_TYPE;
 }
 
 function hasBody(headers: Record<string, string | string[] | undefined>): boolean {

@@ -38,6 +38,8 @@ function secondsUntil(end: number, now: number): number {
 
 export class RateLimiter {
   private readonly known = new Map<string, Known>();
+  /** The lease being taken from the database for a key, while it is. */
+  private readonly leasing = new Map<string, Promise<number>>();
   private readonly db: Database;
   private readonly now: () => number;
   /** Put before every key in the database, so that a limiter of one family keeps bare keys. */
@@ -59,7 +61,17 @@ export class RateLimiter {
     if (this.spendAt(key, now)) return 0;
     const known = this.known.get(key);
     if (known && known.end > now && known.refused) return secondsUntil(known.end, now);
-    return this.take(key, limit, windowMs, lease, now);
+    if (lease === 1) return this.take(key, limit, windowMs, lease, now);
+    // One lease of a key is asked for at a time: uses that come meanwhile wait for it and spend
+    // from it, rather than each taking a lease of its own and leaving all but the last unspent.
+    // When the database did not answer, they fail with it rather than asking again in turn.
+    const asked = this.leasing.get(key);
+    if (asked) return asked.then(() => this.hit(key, limit, windowMs, lease));
+    const taking = this.take(key, limit, windowMs, lease, now).finally(() => {
+      this.leasing.delete(key);
+    });
+    this.leasing.set(key, taking);
+    return taking;
   }
 
   /**

@@ -48,7 +48,9 @@ beforeAll(async () => {
     TAVREL_LIMIT_API_IP: '1000000',
     TAVREL_PUSH_ORIGINS: push.origin,
     TAVREL_REMINDERS_TICK_MS: '100',
-    TAVREL_REMINDERS_LEASE_MS: '1500',
+    // A push gets half the claim: 2.5 s holds on a machine busy enough to slow the stand-in push
+    // service, where a timed-out push would wait a minute for its next try.
+    TAVREL_REMINDERS_LEASE_MS: '5000',
     TAVREL_REMINDERS_SHIFT_MS: String(Date.parse(`${DAY}T09:30:00Z`) - Date.now()),
   };
   [one, two] = await Promise.all([

@@ -18,6 +18,18 @@ export interface Question {
   choices: Choice[];
 }
 
+/** The questions on screen, by their sheet: what a tapped choice answers. */
+const asking = new Map<HTMLDialogElement, (value: string) => void>();
+
+/** A tapped choice, as an entry of the page's action table: it answers its sheet's question. */
+export const askActions: Readonly<Record<'ask-choice', (button: HTMLElement) => void>> = {
+  'ask-choice'(button) {
+    const dialog = button.closest('dialog');
+    const value = button.dataset.choice;
+    if (dialog && value !== undefined) asking.get(dialog)?.(value);
+  },
+};
+
 /** Asks in a sheet; answers the value of the choice tapped, or null when closed without one. */
 export function ask(question: Question): Promise<string | null> {
   return new Promise((resolve) => {
@@ -29,16 +41,17 @@ export function ask(question: Question): Promise<string | null> {
           <div class="btn-stack">
             ${question.choices.map(
               (choice, i) =>
-                html`<button type="button" class="btn${i === 0 ? ' primary' : ''}" data-choice="${choice.value}">${choice.label}</button>`,
+                html`<button type="button" class="btn${i === 0 ? ' primary' : ''}" data-action="ask-choice" data-choice="${choice.value}">${choice.label}</button>`,
             )}
           </div>
         </div>`,
-      () => resolve(answer),
+      () => {
+        asking.delete(sheet.dialog);
+        resolve(answer);
+      },
     );
-    sheet.dialog.addEventListener('click', (event) => {
-      const button = (event.target as Element | null)?.closest?.('[data-choice]');
-      if (!button) return;
-      answer = button.getAttribute('data-choice');
+    asking.set(sheet.dialog, (value) => {
+      answer = value;
       sheet.close();
     });
     sheet.dialog.querySelector<HTMLElement>('[data-choice]')?.focus();

@@ -9,15 +9,40 @@ function searchForms(text: string | null | undefined): string[] {
   return joined === spaced ? [spaced] : [spaced, joined];
 }
 
-function scoreOf(entry: CatalogEntry, query: string): number {
-  const texts = [entry.name, ...(Array.isArray(entry.aliases) ? entry.aliases : [])];
-  const names = texts.flatMap(searchForms);
-  if (names.includes(query)) return 3;
-  if (names.some((n) => n.startsWith(query) || n.split(' ').some((w) => w.startsWith(query)))) {
-    return 2;
+/** What an entry is searched by: the forms of its names, their words, its category's form. */
+interface Searched {
+  names: string[];
+  words: string[];
+  category: string;
+}
+
+/**
+ * Each entry's forms, made at its first search: a search runs at every key, and the entries
+ * (the catalog's own objects) do not change while the page holds them.
+ */
+const searched = new WeakMap<CatalogEntry, Searched>();
+
+function searchedOf(entry: CatalogEntry): Searched {
+  let forms = searched.get(entry);
+  if (!forms) {
+    const texts = [entry.name, ...(Array.isArray(entry.aliases) ? entry.aliases : [])];
+    const names = texts.flatMap(searchForms);
+    forms = {
+      names,
+      words: names.flatMap((n) => n.split(' ')),
+      category: norm(CATEGORIES[entry.category]),
+    };
+    searched.set(entry, forms);
   }
+  return forms;
+}
+
+function scoreOf(entry: CatalogEntry, query: string): number {
+  const { names, words, category } = searchedOf(entry);
+  if (names.includes(query)) return 3;
+  if (names.some((n) => n.startsWith(query)) || words.some((w) => w.startsWith(query))) return 2;
   if (names.some((n) => n.includes(query))) return 1;
-  if (norm(CATEGORIES[entry.category]).includes(query)) return 1;
+  if (category.includes(query)) return 1;
   return 0;
 }
 

@@ -1,6 +1,5 @@
 // What every screen and sheet shares with the shell: the page's state, the one context handed
-// to them, the form of an action, and the names of the actions that a part answers. It imports
-// types only, so that a screen reaches it without reaching the entry.
+// to them, the form of an action and the names of the actions that a part answers. It imports types only, so that a screen reaches it without reaching the entry.
 
 import type { Account, SessionState } from './account.ts';
 import type { Question } from './ask.ts';
@@ -58,12 +57,18 @@ export interface AppContext {
    * The one writer of the user's data: makes the change, saves it, marks the cloud copy as
    * changed (unless the change came from the cloud), shows the message, redraws and re-plans
    * the reminders. A change that leaves the data as it was is neither saved nor drawn.
+   * Answers whether the data now held is on the device's storage: false when the storage
+   * refused it (this change's data, or an earlier one's not stored since), and while the change
+   * waits for its rule to load.
    */
-  apply(change: Change, how?: Applying): void;
+  apply(change: Change, how?: Applying): boolean;
 }
 
-/** A control's action: receives the element that carries `data-action` and the click. */
-export type Action = (element: HTMLElement, event: MouseEvent) => void;
+/**
+ * A control's action: receives the element that names it (`data-action` for a click,
+ * `data-input`, `data-change` or `data-submit` for the other events) and the event.
+ */
+export type Action = (element: HTMLElement, event: Event) => void;
 
 /**
  * Shell state beyond `AppState`: the session's fields (account, gate, reset code, retry timer,
@@ -101,3 +106,33 @@ export type ServiceReminderAction = (typeof SERVICE_REMINDER_ACTIONS)[number];
 /** The buttons of the update notice bar. */
 export const UPDATE_ACTIONS = ['update-later', 'update-now'] as const;
 export type UpdateAction = (typeof UPDATE_ACTIONS)[number];
+/** The editor sheet's controls: the catalog search, the kind, the form, the AI reading. */
+export const EDITOR_ACTIONS = [
+  'editor-ai',
+  'editor-pick',
+  'editor-custom',
+  'editor-kind',
+  'editor-back',
+  'editor-search',
+  'editor-field',
+  'editor-change',
+  'editor-save',
+  'editor-ai-file',
+  'editor-ai-read',
+] as const;
+export type EditorAction = (typeof EDITOR_ACTIONS)[number];
+/** The letter sheet's controls: its fields, its channel and what is done with the text. */
+export const LETTER_ACTIONS = [
+  'letter-field',
+  'letter-choice',
+  'letter-copy',
+  'letter-print',
+  'letter-share',
+  'letter-submit',
+] as const;
+export type LetterAction = (typeof LETTER_ACTIONS)[number];
+/** The import preview's controls: a row ticked, and adding the ticked rows. */
+export const IMPORT_ACTIONS = ['import-pick', 'import-add'] as const;
+export type ImportAction = (typeof IMPORT_ACTIONS)[number];
+/** A choice of a question the app asks in its own sheet. */
+export const ASK_ACTIONS = ['ask-choice'] as const;

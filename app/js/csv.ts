@@ -204,6 +204,9 @@ const DMY_DIGITS = [0, 1, 3, 4, 6, 7, 8, 9];
 /** The days read from dd/mm/yyyy cells, by their digits as one number; past `DAYS_KEPT`, anew. */
 const readDays = new Map<number, IsoDate | null>();
 const DAYS_KEPT = 8192;
+/** The last dd/mm/yyyy cell read and its day: a statement's rows come day by day. */
+let lastDayText = '';
+let lastDay: IsoDate | null = null;
 
 /** Whether `text` has a digit at each of `places`. */
 function digitsAt(text: string, places: readonly number[]): boolean {
@@ -223,6 +226,7 @@ export function readDay(value: string): IsoDate | null {
   const text = value.trim();
   // The common case, dd/mm/yyyy, read without a pattern; a statement has a few hundred days
   // for its thousands of rows, and each day's text is made once.
+  if (text === lastDayText) return lastDay;
   if (text.length === 10 && text[2] === '/' && text[5] === '/' && digitsAt(text, DMY_DIGITS)) {
     // The digits as one number, ddmmyyyy: 48 is the code of "0".
     let packed = 0;
@@ -234,6 +238,8 @@ export function readDay(value: string): IsoDate | null {
       if (readDays.size >= DAYS_KEPT) readDays.clear();
       readDays.set(packed, day);
     }
+    lastDayText = text;
+    lastDay = day;
     return day;
   }
   const iso = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/.exec(text);

@@ -1,9 +1,26 @@
-// The fonts that PDF documents embed, one family per script, each in a regular and a bold
+// The fonts that PDF documents embed, one family per script (Latin, Greek and Cyrillic share
+// the first), each in a regular and a bold
 // weight, all Noto fonts under the SIL Open Font License: where the build takes them from
 // (their packages) and the name each has in the app's vendor folder.
 
 /** The font families, in the order a document lists them. */
-export const FAMILIES = ['sans', 'arabic', 'hebrew', 'devanagari', 'sc', 'jp', 'kr'] as const;
+export const FAMILIES = [
+  'sans',
+  'arabic',
+  'hebrew',
+  'devanagari',
+  'bengali',
+  'gurmukhi',
+  'tamil',
+  'sinhala',
+  'thai',
+  'georgian',
+  'armenian',
+  'ethiopic',
+  'sc',
+  'jp',
+  'kr',
+] as const;
 export type Family = (typeof FAMILIES)[number];
 export type Weight = 'regular' | 'bold';
 
@@ -13,6 +30,14 @@ const PACKAGES: Record<Family, [string, string]> = {
   arabic: ['noto-sans-arabic', 'NotoSansArabic'],
   hebrew: ['noto-sans-hebrew', 'NotoSansHebrew'],
   devanagari: ['noto-sans-devanagari', 'NotoSansDevanagari'],
+  bengali: ['noto-sans-bengali', 'NotoSansBengali'],
+  gurmukhi: ['noto-sans-gurmukhi', 'NotoSansGurmukhi'],
+  tamil: ['noto-sans-tamil', 'NotoSansTamil'],
+  sinhala: ['noto-sans-sinhala', 'NotoSansSinhala'],
+  thai: ['noto-sans-thai', 'NotoSansThai'],
+  georgian: ['noto-sans-georgian', 'NotoSansGeorgian'],
+  armenian: ['noto-sans-armenian', 'NotoSansArmenian'],
+  ethiopic: ['noto-sans-ethiopic', 'NotoSansEthiopic'],
   sc: ['noto-sans-sc', 'NotoSansSC'],
   jp: ['noto-sans-jp', 'NotoSansJP'],
   kr: ['noto-sans-kr', 'NotoSansKR'],

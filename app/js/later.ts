@@ -85,13 +85,13 @@ export function preloadFiles(files: readonly string[], doc: Document = document)
 
 /**
  * Entries of an action table for actions that live in a part: each loads the part if needed
- * and runs the part's own action of that name; `failed` says that the part could not load.
+ * and runs the part's own action of that name; `failed` hears why the part could not load.
  */
 export function partActions<M, N extends string, A extends unknown[]>(
   part: () => Promise<M>,
   names: readonly N[],
   table: (module: M) => Readonly<Record<N, (...args: A) => void>>,
-  failed: () => void,
+  failed: (error: unknown) => void,
 ): Record<N, (...args: A) => void> {
   const entries = names.map((name) => [
     name,

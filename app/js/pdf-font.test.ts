@@ -21,6 +21,7 @@ const standardFontDataUrl = fileURLToPath(
 const NO_FILES: FontFiles = {
   subsetter: () => Promise.reject(new Error('subsetter fetched')),
   shaper: () => Promise.reject(new Error('shaper fetched')),
+  bidi: () => Promise.reject(new Error('bidirectional algorithm fetched')),
   font: () => Promise.reject(new Error('font fetched')),
 };
 
@@ -226,7 +227,15 @@ describe('names in every script', () => {
     ['Japanese with kana', '山田 さくら', 'NotoSansJP', 'jp'],
     ['Korean', '김민준', 'NotoSansKR', 'kr'],
     ['Hebrew', 'דוד כהן', 'NotoSansHebrew', 'hebrew'],
-    ['Devanagari', 'नरेंद्र मोदी', 'NotoSansDevanagari', 'devanagari'],
+    ['Devanagari', 'नरेंद्र किरण धर्म', 'NotoSansDevanagari', 'devanagari'],
+    ['Bengali', 'কিশোর রবীন্দ্রনাথ', 'NotoSansBengali', 'bengali'],
+    ['Gurmukhi', 'ਹਰਪ੍ਰੀਤ ਸਿੰਘ ਕਿਰਨ', 'NotoSansGurmukhi', 'gurmukhi'],
+    ['Tamil', 'சுப்பிரமணியன்', 'NotoSansTamil', 'tamil'],
+    ['Sinhala', 'ශ්‍රී ලංකා', 'NotoSansSinhala', 'sinhala'],
+    ['Thai', 'สมชาย ใจดี', 'NotoSansThai', 'thai'],
+    ['Georgian', 'გიორგი', 'NotoSansGeorgian', 'georgian'],
+    ['Armenian', 'Արամ Խաչատրյան', 'NotoSansArmenian', 'armenian'],
+    ['Ethiopic', 'ኃይለ ሥላሴ', 'NotoSansEthiopic', 'ethiopic'],
     ['Latin and Arabic', 'Fatima الزهراء Rossi', 'NotoSansArabic', 'arabic'],
   ])(
     '%s: %s is read back whole, in a font of its own fetched for it alone',
@@ -250,6 +259,14 @@ describe('names in every script', () => {
       expect(bytes.length).toBeLessThan(60_000);
     },
   );
+
+  it('writes Latin, Greek and Cyrillic letters with stacked and combining accents', async () => {
+    const names =
+      'Nguyễn Thị Ánh Tuyết · Mạ\u0301c e\u0301\u0323 · Ἀλέξανδρος · Ива\u0301н · Þórður';
+    const { bytes, missing } = await pdfFile({ blocks: [names] }, PACKAGE_FONT_FILES);
+    expect(missing).toEqual([]);
+    expect(readPdf(bytes).trim()).toBe(names.normalize('NFC'));
+  });
 
   it('lays a right-to-left name out from the right within the Italian line', async () => {
     const reversed = (word: string) => [...word].reverse().join('');

@@ -1,9 +1,10 @@
 // The fonts of PDF documents whose text goes beyond the standard fonts' code page: the app
-// ships a regular and a bold Noto font for each script (Latin, Greek and Cyrillic; Arabic;
-// Hebrew; Devanagari; Chinese, Japanese and Korean), and HarfBuzz compiled to WebAssembly,
-// its subsetter and its shaper. Only when a document needs them are they fetched, and only the
-// fonts of the scripts its text holds: each is cut down to the characters the document uses
-// (with the glyphs its letters take in context), and the shaper sets the text with it.
+// ships a regular and a bold Noto font for each script (`font-sources.ts`: Latin, Greek and
+// Cyrillic; Arabic, Hebrew, the scripts of South Asia, Thai, Georgian, Armenian, Ethiopic;
+// Chinese, Japanese and Korean), and HarfBuzz compiled to WebAssembly, its subsetter and its
+// shaper. Only when a document needs them are they fetched, and only the fonts of the
+// scripts its text holds: each is cut down to the characters the document uses (with the
+// glyphs its letters take in context), and the shaper sets the text with it.
 import { FAMILIES, type Family, fontName, fontPath, type Weight } from './font-sources.ts';
 import {
   baseLetter,
@@ -15,7 +16,14 @@ import {
   type PdfType,
   toFontText,
 } from './pdf.ts';
-import { type Shaper, type ShapingFont, startShaper, visualRuns } from './pdf-shape.ts';
+import {
+  type Bidi,
+  glyphTexts,
+  type Shaper,
+  type ShapingFont,
+  startShaper,
+  visualRuns,
+} from './pdf-shape.ts';
 import { fetchVendor, vendorUrl } from './vendor.ts';
 
 /** Bytes of a download done and in all (0 when not known), as they arrive. */
@@ -25,6 +33,7 @@ export type OnBytes = (done: number, total: number) => void;
 export interface FontFiles {
   subsetter(): Promise<ArrayBuffer | Uint8Array>;
   shaper(): Promise<ArrayBuffer | Uint8Array>;
+  bidi(): Promise<Bidi>;
   font(family: Family, weight: Weight, onBytes?: OnBytes): Promise<ArrayBuffer | Uint8Array>;
 }
 
@@ -38,6 +47,11 @@ async function fetched(path: string): Promise<ArrayBuffer> {
 export const APP_FONT_FILES: FontFiles = {
   subsetter: () => fetched('harfbuzz/harfbuzz-subset.wasm'),
   shaper: () => fetched('harfbuzz/harfbuzz.wasm'),
+  // The module's one export is the factory of the algorithm.
+  bidi: () =>
+    import(/* @vite-ignore */ vendorUrl('bidi/bidi.min.mjs')).then(
+      (module: { default: () => Bidi }) => module.default(),
+    ),
   async font(family, weight, onBytes) {
     // The big fonts (Chinese, Japanese, Korean: some megabytes) are first downloaded with
     // their progress shown, then read from the browser's cache.
@@ -285,90 +299,68 @@ function subsetTag(name: string, chars: string): string {
 // ---------------------------------------------------------------------------
 // Which font writes which character
 
+/** Ranges of code points, first and last included. */
+type Ranges = readonly (readonly [number, number])[];
+
+function within(code: number, ranges: Ranges): boolean {
+  return ranges.some(([first, last]) => code >= first && code <= last);
+}
+
 /** Characters that take the font of the one before them: combining marks and joiners. */
-function isInherited(code: number): boolean {
-  return (
-    (code >= 0x0300 && code <= 0x036f) ||
-    (code >= 0x1ab0 && code <= 0x1aff) ||
-    (code >= 0x1dc0 && code <= 0x1dff) ||
-    (code >= 0x20d0 && code <= 0x20ff) ||
-    (code >= 0xfe20 && code <= 0xfe2f) ||
-    (code >= 0xfe00 && code <= 0xfe0f) ||
-    code === 0x200c ||
-    code === 0x200d ||
-    (code >= 0xe0100 && code <= 0xe01ef)
-  );
-}
-
-function isHangul(code: number): boolean {
-  return (
-    (code >= 0x1100 && code <= 0x11ff) ||
-    (code >= 0x3130 && code <= 0x318f) ||
-    (code >= 0xa960 && code <= 0xa97f) ||
-    (code >= 0xac00 && code <= 0xd7ff)
-  );
-}
-
-function isKana(code: number): boolean {
-  return (
-    (code >= 0x3040 && code <= 0x30ff) ||
-    (code >= 0x31f0 && code <= 0x31ff) ||
-    (code >= 0xff65 && code <= 0xff9f)
-  );
-}
-
+// biome-ignore format: one range per block
+const INHERITED: Ranges = [
+  [0x0300, 0x036f], [0x1ab0, 0x1aff], [0x1dc0, 0x1dff], [0x200c, 0x200d], [0x20d0, 0x20ff],
+  [0xfe00, 0xfe0f], [0xfe20, 0xfe2f], [0xe0100, 0xe01ef],
+];
+/** The scripts that one family writes, by their blocks. */
+// biome-ignore format: one script per line
+const SCRIPTS: readonly [Family, Ranges][] = [
+  ['arabic', [[0x0600, 0x06ff], [0x0750, 0x077f], [0x0870, 0x08ff], [0xfb50, 0xfdff], [0xfe70, 0xfeff]]],
+  ['hebrew', [[0x0590, 0x05ff], [0xfb1d, 0xfb4f]]],
+  ['devanagari', [[0x0900, 0x097f], [0xa8e0, 0xa8ff]]],
+  ['bengali', [[0x0980, 0x09ff]]],
+  ['gurmukhi', [[0x0a00, 0x0a7f]]],
+  ['tamil', [[0x0b80, 0x0bff], [0x11fc0, 0x11fff]]],
+  ['sinhala', [[0x0d80, 0x0dff], [0x111e0, 0x111ff]]],
+  ['thai', [[0x0e00, 0x0e7f]]],
+  ['georgian', [[0x10a0, 0x10ff], [0x1c90, 0x1cbf], [0x2d00, 0x2d2f]]],
+  ['armenian', [[0x0530, 0x058f], [0xfb13, 0xfb17]]],
+  ['ethiopic', [[0x1200, 0x139f], [0x2d80, 0x2ddf], [0xab00, 0xab2f], [0x1e7e0, 0x1e7ff]]],
+];
+// biome-ignore format: one range per block
+const HANGUL: Ranges = [[0x1100, 0x11ff], [0x3130, 0x318f], [0xa960, 0xa97f], [0xac00, 0xd7ff]];
+// biome-ignore format: one range per block
+const KANA: Ranges = [[0x3040, 0x30ff], [0x31f0, 0x31ff], [0xff65, 0xff9f]];
 /** Han ideographs, with the punctuation, symbols and full-width forms of East Asian text. */
-function isHan(code: number): boolean {
-  return (
-    (code >= 0x2e80 && code <= 0x2fdf) ||
-    (code >= 0x3000 && code <= 0x303f) ||
-    (code >= 0x3190 && code <= 0x319f) ||
-    (code >= 0x31c0 && code <= 0x31ef) ||
-    (code >= 0x3200 && code <= 0x33ff) ||
-    (code >= 0x3400 && code <= 0x4dbf) ||
-    (code >= 0x4e00 && code <= 0x9fff) ||
-    (code >= 0xf900 && code <= 0xfaff) ||
-    (code >= 0xfe30 && code <= 0xfe4f) ||
-    (code >= 0xff00 && code <= 0xff64) ||
-    (code >= 0xffe0 && code <= 0xffef) ||
-    (code >= 0x20000 && code <= 0x3ffff)
-  );
-}
+// biome-ignore format: one range per block
+const HAN: Ranges = [
+  [0x2e80, 0x2fdf], [0x3000, 0x303f], [0x3190, 0x319f], [0x31c0, 0x31ef], [0x3200, 0x33ff],
+  [0x3400, 0x4dbf], [0x4e00, 0x9fff], [0xf900, 0xfaff], [0xfe30, 0xfe4f], [0xff00, 0xff64],
+  [0xffe0, 0xffef], [0x20000, 0x3ffff],
+];
 
 /**
  * The order in which the Chinese, Japanese and Korean fonts are tried for Han characters: a
  * text with kana is Japanese, one with Hangul Korean, any other Chinese, so that each name is
  * drawn in the forms of its own language.
  */
-export function hanOrder(text: string): readonly Family[] {
+function hanOrder(text: string): readonly Family[] {
   let hangul = false;
   for (const char of text) {
     const code = char.codePointAt(0) as number;
-    if (isKana(code)) return ['jp', 'sc', 'kr'];
-    if (isHangul(code)) hangul = true;
+    if (within(code, KANA)) return ['jp', 'sc', 'kr'];
+    if (within(code, HANGUL)) hangul = true;
   }
   return hangul ? ['kr', 'sc', 'jp'] : ['sc', 'jp', 'kr'];
 }
 
 /** The fonts that may write a character, the first that holds it does; none for a mark. */
-export function familiesFor(code: number, han: readonly Family[]): readonly Family[] {
-  if (isInherited(code)) return [];
-  if (
-    (code >= 0x0600 && code <= 0x06ff) ||
-    (code >= 0x0750 && code <= 0x077f) ||
-    (code >= 0x0870 && code <= 0x08ff) ||
-    (code >= 0xfb50 && code <= 0xfdff) ||
-    (code >= 0xfe70 && code <= 0xfeff)
-  ) {
-    return ['arabic'];
-  }
-  if ((code >= 0x0590 && code <= 0x05ff) || (code >= 0xfb1d && code <= 0xfb4f)) return ['hebrew'];
-  if ((code >= 0x0900 && code <= 0x097f) || (code >= 0xa8e0 && code <= 0xa8ff)) {
-    return ['devanagari'];
-  }
-  if (isHangul(code)) return ['kr'];
-  if (isKana(code)) return ['jp', 'sc', 'kr'];
-  if (isHan(code)) return han;
+function familiesFor(code: number, han: readonly Family[]): readonly Family[] {
+  if (within(code, INHERITED)) return [];
+  for (const [family, ranges] of SCRIPTS) if (within(code, ranges)) return [family];
+  if (within(code, HANGUL)) return ['kr'];
+  if (within(code, KANA)) return ['jp', 'sc', 'kr'];
+  if (within(code, HAN)) return han;
   return ['sans'];
 }
 
@@ -378,6 +370,7 @@ export function familiesFor(code: number, han: readonly Family[]): readonly Fami
 interface Engines {
   subsetter: HarfBuzz;
   shaper: Shaper;
+  bidi: Bidi;
 }
 
 /** The engines and fonts of each source, fetched once; a failed fetch is tried again later. */
@@ -400,9 +393,11 @@ function cacheOf(files: FontFiles): Cache {
 function engines(files: FontFiles): Promise<Engines> {
   const cache = cacheOf(files);
   if (!cache.engines) {
-    const ready = Promise.all([startSubsetter(files), files.shaper().then(startShaper)]).then(
-      ([subsetter, shaper]) => ({ subsetter, shaper }),
-    );
+    const ready = Promise.all([
+      startSubsetter(files),
+      files.shaper().then(startShaper),
+      files.bidi(),
+    ]).then(([subsetter, shaper, bidi]) => ({ subsetter, shaper, bidi }));
     ready.catch(() => {
       cache.engines = undefined;
     });
@@ -526,7 +521,9 @@ async function plan(
   return plans;
 }
 
-/** The characters of a text in the order they come, each once. */
+const MARK = /\p{M}/u;
+
+/** The characters of a text, each once, in code order. */
 function charsOf(text: string): string {
   return [...new Set(text)].sort().join('');
 }
@@ -550,9 +547,15 @@ async function docFonts(files: FontFiles, plans: Record<Weight, WeightPlan>): Pr
   return Promise.all(
     wanted.map(async ([family, weight]) => {
       const { family: byChar } = plans[weight];
-      // A font gets its own characters and every mark, which follows whichever letter it is on.
+      // A font gets its own characters and every mark, which follows whichever letter it is on,
+      // with the letter and marks a character decomposes into, which the shaper may draw
+      // instead of the whole (a Bengali vowel sign in two parts around its consonant).
       let chars = ' ';
-      for (const [char, which] of byChar) if (which === family || which === null) chars += char;
+      for (const [char, which] of byChar) {
+        if (which !== family && which !== null) continue;
+        const parts = char.normalize('NFD');
+        chars += MARK.test(parts) ? char + parts : char;
+      }
       chars = charsOf(chars);
       const { bytes, held } = await fontFile(files, family, weight);
       const subset = subsetFont(subsetter, bytes, chars);
@@ -580,7 +583,7 @@ async function docFonts(files: FontFiles, plans: Record<Weight, WeightPlan>): Pr
 }
 
 /** How the document's fonts set its text: the writer's `PdfType`. */
-function typeOf(fonts: readonly DocFont[], plans: Record<Weight, WeightPlan>): PdfType {
+function typeOf(fonts: readonly DocFont[], plans: Record<Weight, WeightPlan>, bidi: Bidi): PdfType {
   const index = (family: Family, weight: Weight) =>
     fonts.findIndex((font) => font.family === family && font.weight === weight);
   const measured = [new Map<string, number>(), new Map<string, number>()];
@@ -601,31 +604,13 @@ function typeOf(fonts: readonly DocFont[], plans: Record<Weight, WeightPlan>): P
     return at;
   }
 
+  /** A stretch of a text in one font, shaped, in thousandths of the size. */
   function shaped(text: string, from: number, to: number, font: number, rtl: boolean | null) {
     const doc = fonts[font] as DocFont;
     const scale = 1000 / doc.shaping.unitsPerEm;
     const part = text.slice(from, to);
     const glyphs = doc.shaping.shape(part, rtl);
-    const starts = [...new Set(glyphs.map((glyph) => glyph.cluster))].sort((a, b) => a - b);
-    // The widest glyph of each cluster (the letter, not its dots or marks) says the cluster's
-    // text, the others none.
-    const sayer = new Map<number, number>();
-    glyphs.forEach((glyph, i) => {
-      const best = sayer.get(glyph.cluster);
-      if (best === undefined || glyph.advance > (glyphs[best]?.advance ?? 0))
-        sayer.set(glyph.cluster, i);
-    });
-    return glyphs.map((glyph, i) => {
-      const start = glyph.cluster;
-      const end = starts.find((cluster) => cluster > start) ?? part.length;
-      return {
-        gid: glyph.gid,
-        advance: glyph.advance * scale,
-        dx: glyph.dx * scale,
-        dy: glyph.dy * scale,
-        text: sayer.get(start) === i ? part.slice(start, end) : '',
-      };
-    });
+    return { part, glyphs, scale };
   }
 
   return {
@@ -647,7 +632,8 @@ function typeOf(fonts: readonly DocFont[], plans: Record<Weight, WeightPlan>): P
       for (let from = 0; from < text.length; ) {
         let to = from + 1;
         while (to < text.length && at[to] === at[from]) to += 1;
-        for (const glyph of shaped(text, from, to, at[from] as number, null)) sum += glyph.advance;
+        const { glyphs, scale } = shaped(text, from, to, at[from] as number, null);
+        for (const glyph of glyphs) sum += glyph.advance * scale;
         from = to;
       }
       cache.set(text, sum);
@@ -655,11 +641,26 @@ function typeOf(fonts: readonly DocFont[], plans: Record<Weight, WeightPlan>): P
     },
     line(text, bold) {
       const at = fontsAt(text, bold ? 'bold' : 'regular');
-      return visualRuns(text, (i) => at[i] as number).map(
-        ({ from, to, font, rtl }): GlyphRun => ({
-          font,
-          glyphs: shaped(text, from, to, font, rtl),
-        }),
+      return visualRuns(bidi, text, (i) => at[i] as number).map(
+        ({ from, to, font, rtl }): GlyphRun => {
+          const { part, glyphs, scale } = shaped(text, from, to, font, rtl);
+          const texts = glyphTexts(part, glyphs, rtl);
+          // A left-to-right syllable drawn with more than one glyph that takes room (a vowel
+          // sign before its consonant) is given to readers whole with its run. Right-to-left
+          // runs are not: readers turn their text round themselves.
+          const whole = !rtl && glyphs.some((glyph, i) => glyph.advance > 0 && texts[i] === '');
+          return {
+            ...(whole ? { actual: part } : {}),
+            font,
+            glyphs: glyphs.map((glyph, i) => ({
+              gid: glyph.gid,
+              advance: glyph.advance * scale,
+              dx: glyph.dx * scale,
+              dy: glyph.dy * scale,
+              text: texts[i] as string,
+            })),
+          };
+        },
       );
     },
   };
@@ -688,7 +689,8 @@ export async function pdfFile(
   const fonts = await docFonts(files, plans);
   const missing = [...new Set([...plans.regular.stand.keys(), ...plans.bold.stand.keys()])];
   try {
-    return { bytes: buildPdf(doc, typeOf(fonts, plans)), missing: missing.sort() };
+    const { bidi } = await engines(files);
+    return { bytes: buildPdf(doc, typeOf(fonts, plans, bidi)), missing: missing.sort() };
   } finally {
     for (const font of fonts) font.shaping.close();
   }

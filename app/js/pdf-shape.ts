@@ -3,7 +3,7 @@
 // initial, medial and final forms, Devanagari conjuncts and vowel signs in place, kerning),
 // and the bidirectional algorithm puts the runs of a line in the order they are seen, a
 // right-to-left run (Arabic, Hebrew) read from the right within a left-to-right line.
-import bidiFactory from 'bidi-js';
+import type { Bidi } from 'bidi-js';
 
 interface HarfBuzzShaper {
   memory: WebAssembly.Memory;
@@ -154,7 +154,8 @@ export async function startShaper(wasm: ArrayBuffer | Uint8Array): Promise<Shape
 // ---------------------------------------------------------------------------
 // Direction
 
-const bidi = bidiFactory();
+/** The bidirectional algorithm, as `bidi-js` makes it (loaded with the engines). */
+export type { Bidi };
 
 /** A stretch of a line in one font and one direction, in the line's text order. */
 export interface LineRun {
@@ -170,7 +171,7 @@ export interface LineRun {
  * Italian), and then, from the highest level down to the lowest odd one, every sequence of
  * runs at that level or above is reversed.
  */
-export function visualRuns(text: string, fontAt: (index: number) => number): LineRun[] {
+export function visualRuns(bidi: Bidi, text: string, fontAt: (index: number) => number): LineRun[] {
   const { levels } = bidi.getEmbeddingLevels(text, 'ltr');
   const runs: (LineRun & { level: number })[] = [];
   for (let i = 0; i < text.length; ) {
@@ -195,4 +196,38 @@ export function visualRuns(text: string, fontAt: (index: number) => number): Lin
     }
   }
   return runs.map(({ from, to, font, rtl }) => ({ from, to, font, rtl }));
+}
+
+// ---------------------------------------------------------------------------
+// Text of the glyphs
+
+/**
+ * The text each glyph of a shaped stretch stands for, as readers copy it. Glyphs go into
+ * groups read in the text's order: a glyph joins the group before it when it takes no room
+ * of its own (a mark, an Arabic letter's dots, a Devanagari reph) or when it stands for text
+ * within or before that group's (a vowel sign drawn before its consonant, the parts of one
+ * character); otherwise it starts a group.
+ * The first glyph of a group drawn from the left (from the right in a right-to-left stretch)
+ * says the group's whole text, the others none: readers that put what they copy in the order
+ * of the glyphs on the line then copy each syllable whole, in its own order.
+ */
+export function glyphTexts(part: string, glyphs: readonly ShapedGlyph[], rtl: boolean): string[] {
+  const order = glyphs.map((_, i) => i);
+  if (rtl) order.reverse();
+  const groups: { first: number; start: number; last: number }[] = [];
+  for (const i of order) {
+    const glyph = glyphs[i] as ShapedGlyph;
+    const group = groups.at(-1);
+    if (group && (glyph.advance === 0 || glyph.cluster <= group.last)) {
+      group.start = Math.min(group.start, glyph.cluster);
+      group.last = Math.max(group.last, glyph.cluster);
+    } else groups.push({ first: i, start: glyph.cluster, last: glyph.cluster });
+  }
+  const texts = glyphs.map(() => '');
+  const starts = groups.map((group) => group.start).sort((a, b) => a - b);
+  for (const { first, start } of groups) {
+    const end = starts.find((next) => next > start) ?? part.length;
+    texts[first] = part.slice(start, end);
+  }
+  return texts;
 }

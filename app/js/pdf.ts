@@ -91,6 +91,11 @@ export interface PlacedGlyph {
 export interface GlyphRun {
   font: number;
   glyphs: readonly PlacedGlyph[];
+  /**
+   * The run's text, when readers must be given it whole: its syllables are drawn with glyphs
+   * that take room but say no text of their own, between which a reader would see gaps.
+   */
+  actual?: string;
 }
 
 /**
@@ -542,6 +547,17 @@ class RunWriter {
     this.write(`/${name} ${num(this.size)} Tf`);
   }
 
+  /** Starts a stretch whose text readers take from `text` instead of its glyphs. */
+  span(text: string): void {
+    this.end();
+    this.write(`/Span << /ActualText <FEFF${utf16Hex(text)}> >> BDC`);
+  }
+
+  spanEnd(): void {
+    this.end();
+    this.write('EMC');
+  }
+
   end(): void {
     if (this.parts.length > 0) this.write(`[${this.parts.join(' ')}] TJ`);
     this.parts = [];
@@ -579,6 +595,7 @@ function embeddedFace(type: PdfType, bold: boolean, used: readonly Used[]): Face
         current = run.font;
         const codes = used[run.font] as Used;
         const widths = (type.fonts[run.font] as PdfFont).widths;
+        if (run.actual !== undefined) writer.span(run.actual);
         for (const { gid, advance, dx, dy, text } of run.glyphs) {
           const width = Math.round(widths[gid] ?? 0);
           const code = codes.code(gid, text);
@@ -587,6 +604,7 @@ function embeddedFace(type: PdfType, bold: boolean, used: readonly Used[]): Face
           else writer.raised(code, dy);
           writer.shift(advance - width - dx);
         }
+        if (run.actual !== undefined) writer.spanEnd();
       }
       writer.end();
     },

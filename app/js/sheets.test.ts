@@ -3,27 +3,79 @@ import { expect, it } from 'vitest';
 import { html } from './html.ts';
 import { openSheet } from './sheets.ts';
 
-// This DOM offers no light dismiss of its own, so the sheet installs its fallback: a click that
-// lands on the dialog element outside its visible box (the dimmed backdrop) closes it.
-it.each([
-  { where: 'on the backdrop above the sheet', target: 'dialog', x: 195, y: 100, staysOpen: false },
-  { where: 'on the backdrop beside the sheet', target: 'dialog', x: 5, y: 700, staysOpen: false },
-  { where: 'on the sheet’s own padding', target: 'dialog', x: 195, y: 600, staysOpen: true },
-  { where: 'on the text inside the sheet', target: 'p', x: 195, y: 100, staysOpen: true },
-])('a click $where: stays open $staysOpen', ({ target, x, y, staysOpen }) => {
+/** A page with a button beneath (counting its clicks), a sprite the page hides itself, a toast. */
+function page() {
+  document.body.innerHTML = `<svg class="sprite" aria-hidden="true"></svg><main><button id="below">Sotto</button></main><div id="toast" role="status"></div><a id="file" hidden download="a.csv" href="#">file</a>`;
+  let reached = 0;
+  document.getElementById('below')?.addEventListener('click', () => {
+    reached += 1;
+  });
+  let saved = 0;
+  document.getElementById('file')?.addEventListener('click', (event) => {
+    if (!event.defaultPrevented) saved += 1;
+  });
   let closed = 0;
   const sheet = openSheet(
-    (id) => html`<h2 id="${id}">Dettaglio</h2><p>testo</p>`,
+    (id) =>
+      html`<h2 id="${id}">Dettaglio</h2><p>testo</p><button id="first">Uno</button><button id="last">Due</button>`,
     () => {
       closed += 1;
     },
   );
-  sheet.dialog.getBoundingClientRect = () => new DOMRect(20, 500, 350, 344);
-  const el = target === 'dialog' ? sheet.dialog : (sheet.dialog.querySelector('p') as Element);
-  el.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+  return { sheet, reached: () => reached, closed: () => closed, saved: () => saved };
+}
+
+// The sheet is modal by the page's hand: a tap outside it closes it and reaches nothing beneath.
+it.each([
+  { where: 'on a control beneath the sheet', target: '#below', staysOpen: false },
+  { where: 'on the toast above it', target: '#toast', staysOpen: true },
+  { where: 'on the text inside the sheet', target: 'dialog p', staysOpen: true },
+])('a click $where: stays open $staysOpen', ({ target, staysOpen }) => {
+  const { sheet, reached, closed } = page();
+  document.querySelector(target)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  expect(reached()).toBe(0);
   expect(sheet.dialog.open).toBe(staysOpen);
-  expect(sheet.dialog.isConnected).toBe(staysOpen);
-  expect(closed).toBe(staysOpen ? 0 : 1);
+  expect(closed()).toBe(staysOpen ? 0 : 1);
   sheet.close();
-  expect(closed).toBe(1);
+  expect(closed()).toBe(1);
+});
+
+it('lets the page hand a file over from a sheet: its own click on the hidden link goes through', () => {
+  const { sheet, saved, closed } = page();
+  (document.getElementById('file') as HTMLElement).click();
+  expect(saved()).toBe(1);
+  expect(sheet.dialog.open).toBe(true);
+  expect(closed()).toBe(0);
+  sheet.close();
+});
+
+it('keeps the keyboard and assistive technology in the top sheet, and gives the page back', () => {
+  const { sheet, closed } = page();
+  const main = document.querySelector('main') as HTMLElement;
+  const sprite = document.querySelector('.sprite') as Element;
+  expect(sheet.dialog.getAttribute('aria-modal')).toBe('true');
+  expect(main.getAttribute('aria-hidden')).toBe('true');
+  const toast = document.getElementById('toast') as HTMLElement;
+  expect(toast.getAttribute('aria-hidden')).toBe('true');
+  expect(toast.hasAttribute('data-beneath-sheet')).toBe(true);
+  expect(sheet.dialog.hasAttribute('aria-hidden')).toBe(false);
+  // the focus cannot rest beneath
+  document.getElementById('below')?.focus();
+  expect(sheet.dialog.contains(document.activeElement)).toBe(true);
+  // Tab from the last control comes round to the first, Shift+Tab from the first to the last
+  const press = (key: string, shiftKey = false) =>
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }),
+    );
+  document.getElementById('last')?.focus();
+  press('Tab');
+  expect(document.activeElement?.id).toBe('first');
+  press('Tab', true);
+  expect(document.activeElement?.id).toBe('last');
+  press('Escape');
+  expect(sheet.dialog.open).toBe(false);
+  expect(closed()).toBe(1);
+  expect(main.hasAttribute('aria-hidden')).toBe(false);
+  expect(toast.hasAttribute('data-beneath-sheet')).toBe(false);
+  expect(sprite.getAttribute('aria-hidden')).toBe('true');
 });

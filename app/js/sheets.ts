@@ -1,5 +1,10 @@
-// Bottom sheets: modal dialogs that slide up from the bottom, tied to the history so that the
-// Back button or gesture closes the topmost sheet instead of leaving the app. Also the toast,
+// Bottom sheets: dialogs that slide up from the bottom, tied to the history so that the Back
+// button or gesture closes the topmost sheet instead of leaving the app. A sheet is modal by
+// the page's own hand rather than the browser's: a modal dialog makes everything outside it
+// inert, and that change restyles every element of the page, hundreds of milliseconds under a
+// list of thousands of rows. So the sheet is shown as a plain dialog that says it is modal
+// (`aria-modal`), keeps the focus inside itself, takes the Escape key and closes on a tap
+// outside it, a tap that reaches nothing beneath. Also the toast,
 // a manually controlled popover that lies above every open sheet, and the page's title, which
 // names the top sheet while one is open.
 
@@ -9,7 +14,7 @@ import type { HTMLValue } from './html.ts';
 
 /** The handle of an open sheet. */
 export interface Sheet {
-  /** The sheet's modal dialog; screens look up their controls inside it. */
+  /** The sheet's dialog; screens look up their controls inside it. */
   readonly dialog: HTMLDialogElement;
   /** The id the sheet's title element must carry: the dialog is labelled by it. */
   readonly titleId: string;
@@ -21,7 +26,7 @@ export interface Sheet {
 
 /** Open sheets, the first opened at the bottom. */
 const stack: Sheet[] = [];
-/** Each sheet's own status line: a modal dialog hides the page's toast from screen readers. */
+/** Each sheet's own status line: a modal sheet hides the page's toast from screen readers. */
 const liveOf = new WeakMap<Sheet, HTMLElement>();
 /** True while a history move started by this module is under way. */
 let moving = false;
@@ -44,6 +49,7 @@ function closeFrom(sheet: Sheet): void {
   for (const s of removed) {
     if (s.dialog.open) s.dialog.close();
   }
+  syncHidden();
   syncTitle();
   const entry = sheetsOf(history.state);
   if (entry > stack.length && !moving) {
@@ -52,8 +58,104 @@ function closeFrom(sheet: Sheet): void {
   }
 }
 
-const supportsLightDismiss =
-  typeof HTMLDialogElement !== 'undefined' && 'closedBy' in HTMLDialogElement.prototype;
+/** What this module hid from assistive technology beneath the top sheet. */
+const hiddenBeneath = new Set<Element>();
+
+/**
+ * Beneath the top sheet the page, the sheets below and the toast (whose words the sheet's own
+ * status line says) are hidden from assistive technology, as a modal dialog's inert page is;
+ * the focus never goes there, and what the page itself hides stays hidden. Each also carries
+ * `data-beneath-sheet`, which the style sheet reads to move the add button and the toast: a
+ * rule on the page's own elements is restyled alone, where one that asks the body whether it
+ * holds an open sheet is checked against every element of the page at each opening.
+ */
+function syncHidden(): void {
+  const top = stack.at(-1);
+  for (const el of hiddenBeneath) {
+    if (top && el !== top.dialog && el.isConnected) continue;
+    el.removeAttribute('aria-hidden');
+    el.removeAttribute('data-beneath-sheet');
+    hiddenBeneath.delete(el);
+  }
+  if (!top) return;
+  for (const el of document.body.children) {
+    if (el === top.dialog || hiddenBeneath.has(el) || el.getAttribute('aria-hidden') === 'true') {
+      continue;
+    }
+    el.setAttribute('aria-hidden', 'true');
+    el.setAttribute('data-beneath-sheet', '');
+    hiddenBeneath.add(el);
+  }
+}
+
+/** The controls the keyboard stops at, in the order of the page. */
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
+
+function stopsOf(dialog: HTMLDialogElement): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * The toast lies above the sheets and stays reachable while one is open. A hidden element is
+ * never the user's tap: it is the page's own click on the link that hands a file to the
+ * browser, which must go through or a download asked for from a sheet would be cancelled.
+ */
+function outsideSheet(target: EventTarget | null, sheet: Sheet): boolean {
+  if (!(target instanceof Node)) return false;
+  if (sheet.dialog.contains(target)) return false;
+  if (target instanceof HTMLElement && target.hidden) return false;
+  return !(target instanceof Element && target.closest('#toast'));
+}
+
+/** Escape closes the top sheet; Tab and Shift+Tab go round its controls. */
+function onKey(event: KeyboardEvent): void {
+  const top = stack.at(-1);
+  if (!top || event.defaultPrevented) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    closeFrom(top);
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const stops = stopsOf(top.dialog);
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) return;
+  const at = document.activeElement;
+  const leaving = event.shiftKey
+    ? at === first || !top.dialog.contains(at)
+    : at === last || !top.dialog.contains(at);
+  if (!leaving) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
+}
+
+/** A tap outside the top sheet closes it and reaches nothing beneath. */
+function onOutsideTap(event: MouseEvent): void {
+  const top = stack.at(-1);
+  if (!top || !outsideSheet(event.target, top)) return;
+  event.preventDefault();
+  event.stopPropagation();
+  if (event.type === 'click') closeFrom(top);
+}
+
+/** The focus never rests outside the top sheet: a control beneath hands it back. */
+function onFocusIn(event: FocusEvent): void {
+  const top = stack.at(-1);
+  if (!top || !outsideSheet(event.target, top)) return;
+  (stopsOf(top.dialog)[0] ?? top.dialog).focus();
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', onKey);
+  for (const type of ['pointerdown', 'mousedown', 'click'] as const) {
+    document.addEventListener(type, onOutsideTap, { capture: true });
+  }
+  document.addEventListener('focusin', onFocusIn, { capture: true });
+}
 
 /**
  * Opens a bottom sheet. The builder receives the title id and gives the content; `onClose`
@@ -68,7 +170,7 @@ export function openSheet(builder: (titleId: string) => HTMLValue, onClose?: () 
   const below = stack.at(-1) ?? null;
   const dialog = document.createElement('dialog');
   dialog.className = 'sheet';
-  dialog.setAttribute('closedby', 'any');
+  dialog.setAttribute('aria-modal', 'true');
   dialog.setAttribute('aria-labelledby', titleId);
   const body = document.createElement('div');
   body.className = 'sheet-content';
@@ -93,21 +195,6 @@ export function openSheet(builder: (titleId: string) => HTMLValue, onClose?: () 
     },
   };
 
-  if (!supportsLightDismiss) {
-    // Without the platform's light dismiss, a click on the dimmed backdrop (which lands on
-    // the dialog element itself, outside its visible box) closes the sheet.
-    dialog.addEventListener('click', (event) => {
-      if (event.target !== dialog) return;
-      const box = dialog.getBoundingClientRect();
-      const inside =
-        event.clientX >= box.left &&
-        event.clientX <= box.right &&
-        event.clientY >= box.top &&
-        event.clientY <= box.bottom;
-      if (!inside) closeFrom(sheet);
-    });
-  }
-
   dialog.addEventListener(
     'close',
     () => {
@@ -120,10 +207,14 @@ export function openSheet(builder: (titleId: string) => HTMLValue, onClose?: () 
   );
 
   liveOf.set(sheet, live);
-  dialog.showModal();
+  dialog.show();
   dialog.scrollTop = 0;
   followHead(dialog, body);
   stack.push(sheet);
+  syncHidden();
+  // As a modal dialog would: the focus goes to the sheet's first control unless one of its
+  // own (an autofocused field) already holds it.
+  if (!dialog.contains(document.activeElement)) (stopsOf(dialog)[0] ?? dialog).focus();
   syncTitle();
   if (!moving) pushEntry();
   return sheet;
@@ -202,6 +293,7 @@ function onHistoryMove(event: PopStateEvent): void {
     const top = stack.pop();
     if (top?.dialog.open) top.dialog.close();
   }
+  syncHidden();
   syncTitle();
 }
 

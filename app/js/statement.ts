@@ -252,6 +252,9 @@ const NOISE_PHRASES: readonly string[] = [
   'es',
 ];
 
+/** A payment service's name before a star, and the star: what follows names the payee. */
+const PAYMENT_SERVICE = /\b(?:paypal|sumup|sq|zettle|stripe)\s*\*\s*/i;
+
 /**
  * The payee of a description, for grouping: lowercase ASCII words without the noise of the
  * payment, dates, times, masked card numbers and any word holding a digit (reference codes).
@@ -259,13 +262,14 @@ const NOISE_PHRASES: readonly string[] = [
  */
 export function payeeOf(description: string): string {
   let text = description;
-  const star = /\b(?:paypal|sumup|sq|zettle|stripe)\s*\*\s*/i.exec(text);
+  const star = text.includes('*') ? PAYMENT_SERVICE.exec(text) : null;
   if (star) text = text.slice(star.index + star[0].length);
-  const words = normName(text.replace(/\*+\d*/g, ' '))
-    .split(' ')
-    .filter((word) => word !== '' && !/\d/.test(word));
-  // A phrase removed may leave another next to it: once more for what is left.
-  const kept = withoutNoise(withoutNoise(words));
+  const words: string[] = [];
+  for (const word of normName(text.replace(/\*+\d*/g, ' ')).split(' '))
+    if (word !== '' && !/\d/.test(word)) words.push(word);
+  // A phrase removed may leave another next to it: once more for what is left, if anything went.
+  const once = withoutNoise(words);
+  const kept = once.length < words.length ? withoutNoise(once) : once;
   // The name is at the front; a town or a country after it would split one payee in several.
   return kept.slice(0, 3).join(' ');
 }
@@ -282,15 +286,22 @@ const NOISE_BY_FIRST: ReadonlyMap<string, readonly (readonly string[])[]> = (() 
   return table;
 })();
 
+const NO_PHRASES: readonly (readonly string[])[] = [];
+
 /** The words without the noise phrases, the longest phrase at each place taken first. */
 function withoutNoise(words: readonly string[]): string[] {
   const kept: string[] = [];
   let i = 0;
-  while (i < words.length) {
-    const phrases = NOISE_BY_FIRST.get(words[i] as string);
-    const found = phrases?.find((phrase) => phrase.every((word, k) => words[i + k] === word));
-    if (found) i += found.length;
-    else kept.push(words[i++] as string);
+  next: while (i < words.length) {
+    for (const phrase of NOISE_BY_FIRST.get(words[i] as string) ?? NO_PHRASES) {
+      let k = 1;
+      while (k < phrase.length && words[i + k] === phrase[k]) k += 1;
+      if (k === phrase.length) {
+        i += k;
+        continue next;
+      }
+    }
+    kept.push(words[i++] as string);
   }
   return kept;
 }
@@ -330,12 +341,15 @@ export function cadenceOf(dates: readonly IsoDate[]): (typeof CADENCES)[number] 
   for (const cadence of CADENCES) {
     if (dates.length < cadence.min) continue;
     let skipped = 0;
-    const fits = gaps.every((gap) => {
+    let fits = true;
+    for (const gap of gaps) {
       const k = Math.round(gap / cadence.days);
-      if (k < 1 || k > MAX_SKIP) return false;
+      if (k < 1 || k > MAX_SKIP || Math.abs(gap - k * cadence.days) > cadence.tolerance * k) {
+        fits = false;
+        break;
+      }
       if (k > 1) skipped += 1;
-      return Math.abs(gap - k * cadence.days) <= cadence.tolerance * k;
-    });
+    }
     // Most gaps must be single cycles, or sparse charges would read as a faster rhythm.
     if (fits && skipped * 3 <= gaps.length) return cadence;
   }
@@ -465,8 +479,8 @@ export function tableCharges(
       problems.push(new ListedRow(row, 'Importo non leggibile'));
       continue;
     }
-    const currency = cellAt(row, c.currency).toUpperCase();
-    const state = cellAt(row, c.state);
+    const currency = c.currency >= 0 ? cellAt(row, c.currency).toUpperCase() : '';
+    const state = c.state >= 0 ? cellAt(row, c.state) : '';
     let reason = '';
     if (currency !== '' && currency !== 'EUR' && currency !== '€' && currency !== 'EURO')
       reason = `Importo in ${currency}, non in euro`;
@@ -528,7 +542,9 @@ function ofxCharges(text: string, problems: ImportProblem[], skipped: ImportProb
 
 /** Whether a text is an OFX export rather than a table. */
 export function isOfx(text: string): boolean {
-  return /<OFX>|^\s*OFXHEADER/i.test(text);
+  // A text without a "<" anywhere can only be the header form: the quick look spares a
+  // statement's whole text the pattern.
+  return /^\s*OFXHEADER/i.test(text) || (text.includes('<') && /<OFX>/i.test(text));
 }
 
 /**
@@ -696,10 +712,11 @@ export function findSeries(
   const used = new Set<Charge>();
   const ended = new Set<Charge>();
   for (const { payee, named, list } of byPayee.values()) {
-    const runs = amountRuns(list).map((run) => ({
-      run,
-      cadence: run.length < 2 ? null : cadenceOf(run.map((c) => c.date)),
-    }));
+    // A single charge, or a run of one amount, makes no rhythm and continues none.
+    if (list.length < 2) continue;
+    const runs: { run: Charge[]; cadence: (typeof CADENCES)[number] | null }[] = [];
+    for (const run of amountRuns(list))
+      if (run.length >= 2) runs.push({ run, cadence: cadenceOf(run.map((c) => c.date)) });
     // Two charges are a rhythm only at the very same amount: a shop visited twice a year
     // apart for about the same sum is no subscription.
     const series = runs.filter(
@@ -707,6 +724,8 @@ export function findSeries(
         one.cadence !== null &&
         (one.run.length > 2 || one.run.every((charge) => charge.cents === one.run[0]?.cents)),
     );
+    // Without a series of its own, a payee has none to continue either: most shops.
+    if (series.length === 0) continue;
     // A run that ends where another of the same rhythm begins is one service whose price changed.
     series.sort((a, b) => ((a.run[0]?.date ?? '') < (b.run[0]?.date ?? '') ? -1 : 1));
     const merged: { run: Charge[]; cadence: (typeof CADENCES)[number]; rises: Charge[] }[] = [];
@@ -723,7 +742,7 @@ export function findSeries(
     // A new price seen twice, too few for a rhythm of its own, still continues the series it
     // follows when the dates keep that series' rhythm.
     for (const { run } of runs) {
-      if (run.length < 2 || series.some((one) => one.run === run)) continue;
+      if (series.some((one) => one.run === run)) continue;
       const before = merged.find(
         (m) =>
           follows(m, run) &&
@@ -764,14 +783,27 @@ export function findSeries(
       });
     }
   }
-  // In the file's order, which is the order of the rows skipped so far: sorting them all by
-  // line then only merges two runs.
+  // The charges left, in the file's order, merged by line into the rows skipped so far, which
+  // are in the file's order too: from the end, each place taking the later of the two.
+  const left: Charge[] = [];
   for (const charge of all) {
     if (used.has(charge)) continue;
     charge.reason = ended.has(charge) ? SKIP_REASONS.ended : SKIP_REASONS.irregular;
-    skipped.push(charge);
+    left.push(charge);
   }
-  skipped.sort((a, b) => a.line - b.line);
+  let earlier = skipped.length - 1;
+  for (const charge of left) skipped.push(charge);
+  for (let k = left.length - 1, at = skipped.length - 1; k >= 0; at -= 1) {
+    const row = skipped[earlier] as ImportProblem | undefined;
+    const charge = left[k] as Charge;
+    if (row && row.line > charge.line) {
+      skipped[at] = row;
+      earlier -= 1;
+    } else {
+      skipped[at] = charge;
+      k -= 1;
+    }
+  }
   findings.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return { findings, skipped };
 }

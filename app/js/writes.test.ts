@@ -7,15 +7,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CatalogEntry, setCatalog } from './catalog.ts';
 import type { Change } from './changes.ts';
 import { type CloudBackup, type CloudState, createCloudSync } from './cloud.ts';
+import { listenActions } from './dispatch.ts';
 import { importBackup } from './export.ts';
 import { type FakeContext, fakeContext } from './fixtures/context.ts';
 import { testItem } from './fixtures/items.ts';
 import { type AppData, emptyData, exportJSON, forCloud } from './record.ts';
 import { closeAllSheets } from './sheets.ts';
 import { COMMANDS, runCommand } from './views/detail.ts';
-import { openEditor } from './views/editor.ts';
-import { importList } from './views/import-view.ts';
-import { openLetter } from './views/letter.ts';
+import { editorActions, openEditor } from './views/editor.ts';
+import { importActions, importList } from './views/import-view.ts';
+import { letterActions, openLetter } from './views/letter.ts';
 import { chooseRemind, renderSettings, typeProfile } from './views/settings.ts';
 
 const SHIPPED = JSON.parse(readFileSync('app/data/catalog.json', 'utf8')) as {
@@ -98,6 +99,11 @@ function syncOver(ctx: FakeContext, cloud: AppData) {
     client as never,
   );
 }
+
+// The sheets' forms answer through the page's dispatcher, as in the app.
+listenActions({ ...editorActions, ...letterActions, ...importActions }, (error) => {
+  throw error;
+});
 
 beforeEach(() => setCatalog(SHIPPED));
 afterEach(() => {

@@ -128,33 +128,36 @@ describe('rate limits in the database', () => {
     }
   });
 
-  it('taken several at a time, never allow more than the limit and refuse at most the leases early', async () => {
-    const clock = { now: 1_000_000 };
-    const other = await openTestDatabase(dbEnv);
-    try {
-      const instances = [
-        new RateLimiter(db, () => clock.now),
-        new RateLimiter(other, () => clock.now),
-      ];
-      let allowed = 0;
-      for (let i = 0; i < 60; i += 1) {
-        const wait = await (instances[i % 3 ? 1 : 0] as RateLimiter).hit(
-          'api-ip:1.2.3.4',
-          20,
-          60_000,
-          5,
-        );
-        if (wait === 0) allowed += 1;
+  it.each([
+    ['one after another', false],
+    ['all at once', true],
+  ])(
+    'taken several at a time, %s, never allow more than the limit and refuse at most the leases early',
+    async (_name, atOnce) => {
+      const clock = { now: 1_000_000 };
+      const other = await openTestDatabase(dbEnv);
+      try {
+        const instances = [
+          new RateLimiter(db, () => clock.now),
+          new RateLimiter(other, () => clock.now),
+        ];
+        const use = (i: number) =>
+          (instances[i % 3 ? 1 : 0] as RateLimiter).hit('api-ip:1.2.3.4', 20, 60_000, 5);
+        const waits: number[] = [];
+        if (atOnce)
+          waits.push(...(await Promise.all(Array.from({ length: 60 }, (_v, i) => use(i)))));
+        else for (let i = 0; i < 60; i += 1) waits.push(await use(i));
+        const allowed = waits.filter((wait) => wait === 0).length;
+        // Each instance may hold up to four tries of its last lease unspent.
+        expect(allowed).toBeLessThanOrEqual(20);
+        expect(allowed).toBeGreaterThanOrEqual(20 - 2 * 4);
+        const stored = await db.get<{ hits: number }>(sql('SELECT hits FROM rate_limits'));
+        expect(stored?.hits).toBeLessThanOrEqual(20);
+      } finally {
+        await other.close();
       }
-      // Each instance may hold up to four tries of its last lease unspent.
-      expect(allowed).toBeLessThanOrEqual(20);
-      expect(allowed).toBeGreaterThanOrEqual(20 - 2 * 4);
-      const stored = await db.get<{ hits: number }>(sql('SELECT hits FROM rate_limits'));
-      expect(stored?.hits).toBeLessThanOrEqual(20);
-    } finally {
-      await other.close();
-    }
-  });
+    },
+  );
 });
 
 describe('the sweep', () => {

@@ -116,8 +116,10 @@ interface OpenTransaction {
 const openHere = new AsyncLocalStorage<OpenTransaction>();
 /**
  * Transactions open now in this process. Following the asynchronous context costs every
- * promise of the process (about three times the time of a chain of awaits on Node 20), so it
- * is switched on only while a transaction is open.
+ * promise of the process (a chain of awaits takes three times as long on Node 20), so it is
+ * switched on only while a transaction is open. Once switched off, awaits stay about a third
+ * slower than in a process that never followed it (V8 keeps its slower path), which on a whole
+ * request (`/api/auth/me`, some 60-80 µs of CPU) is within the noise.
  */
 let openCount = 0;
 

@@ -52,7 +52,10 @@ export function storedBackup(value: unknown): string {
   }
   // The app's own normalisation decides what a backup may hold; the tax code never stays.
   const text = JSON.stringify(forCloud(normalizeData(data)));
-  if (Buffer.byteLength(text) > BACKUP_STORED_MAX) throw new ServiceError('backup_too_large');
+  // No character takes more than three bytes: a text that short needs no counting.
+  if (text.length * 3 > BACKUP_STORED_MAX && Buffer.byteLength(text) > BACKUP_STORED_MAX) {
+    throw new ServiceError('backup_too_large');
+  }
   return text;
 }
 

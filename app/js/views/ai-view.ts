@@ -130,7 +130,7 @@ export function aiView(titleId: string): SafeHTML {
   return html`${sheetHeader(titleId, AI_TEXT.title)}
   <div class="ai-view">
     <label class="ai-drop">
-      <input type="file" class="ai-file visually-hidden" accept="${ACCEPT}">
+      <input type="file" class="ai-file visually-hidden" data-change="editor-ai-file" accept="${ACCEPT}">
       ${ICONS.letter}
       <strong>${AI_TEXT.dropTitle}</strong>
       <span class="small muted ai-file-name">${AI_TEXT.dropLine}</span>
@@ -142,8 +142,8 @@ export function aiView(titleId: string): SafeHTML {
     <div class="ai-consent-slot"></div>
     <p class="notice ai-status" role="status"></p>
     ${sentText('')}
-    <button type="button" class="btn primary block" data-ai-read>Leggi</button>
-    <button type="button" class="btn link block" data-back>Torna alla ricerca</button>
+    <button type="button" class="btn primary block" data-action="editor-ai-read" data-ai-read>Leggi</button>
+    <button type="button" class="btn link block" data-action="editor-back" data-back>Torna alla ricerca</button>
   </div>`;
 }
 
@@ -286,21 +286,19 @@ export async function aiRead(host: AiHost, button: HTMLButtonElement): Promise<v
 }
 
 /** Chooses a file: the drop zone's small line then shows its name. */
-function chooseFile(host: AiHost, dialog: HTMLElement, file: PickedFile | null | undefined): void {
+export function chooseAiFile(host: AiHost, file: PickedFile | null | undefined): void {
   if (!file) return;
   host.aiFile = file;
-  const line = $('.ai-file-name', dialog);
+  const line = $('.ai-file-name', host.sheet?.dialog);
   if (line) line.textContent = file.name;
 }
 
-/** The AI view's own events: the file chooser, dragging a file over the zone and dropping it. */
-export function listenAi(host: AiHost, dialog: HTMLDialogElement): void {
-  dialog.addEventListener('change', (event) => {
-    const input = event.target;
-    if (input instanceof HTMLInputElement && input.classList.contains('ai-file')) {
-      chooseFile(host, dialog, input.files?.[0]);
-    }
-  });
+/**
+ * Dragging a file over the AI view's zone and dropping it there: the dialog's own, as the
+ * page's action table answers clicks, typing and choices, not drags. The file chooser and the
+ * reading are actions of the editor's.
+ */
+export function listenDrops(host: AiHost, dialog: HTMLDialogElement): void {
   const zoneOf = (event: Event) =>
     event.target instanceof Element ? event.target.closest<HTMLElement>('.ai-drop') : null;
   dialog.addEventListener('dragover', (event) => {
@@ -318,13 +316,6 @@ export function listenAi(host: AiHost, dialog: HTMLDialogElement): void {
     if (!zone) return;
     event.preventDefault();
     zone.classList.remove('over');
-    chooseFile(host, dialog, event.dataTransfer?.files[0]);
-  });
-  dialog.addEventListener('click', (event) => {
-    const button =
-      event.target instanceof Element
-        ? event.target.closest<HTMLButtonElement>('button[data-ai-read]')
-        : null;
-    if (button) void aiRead(host, button);
+    chooseAiFile(host, event.dataTransfer?.files[0]);
   });
 }

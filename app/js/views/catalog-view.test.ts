@@ -59,6 +59,26 @@ describe('results', () => {
     expect(drawn[0]?.[0]).toBe('Video e TV');
   });
 
+  it('a key that narrows the search keeps the rows that stay; clearing it lists every entry', () => {
+    const ctx = context();
+    const el = mount(ctx);
+    const rows = () =>
+      new Map(
+        Array.from(el.querySelectorAll<HTMLElement>('.result-row'), (r) => [r.dataset.id, r]),
+      );
+    typeQuery(ctx, 'am');
+    let before = rows();
+    for (const query of ['ama', 'amaz', 'amazon']) {
+      typeQuery(ctx, query);
+      const now = rows();
+      expect(now.size).toBeGreaterThan(0);
+      for (const [id, row] of now) expect(row, `${query}: ${id}`).toBe(before.get(id));
+      before = now;
+    }
+    typeQuery(ctx, '');
+    expect(groups(el).flatMap(([, names]) => names)).toHaveLength(86);
+  });
+
   it('finds the music entries through the category label, by name; another chip finds none', () => {
     const ctx = context();
     const el = mount(ctx);

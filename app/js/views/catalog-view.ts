@@ -13,8 +13,9 @@ import {
 } from '../catalog.ts';
 import { searchCatalog } from '../catalog-search.ts';
 import type { AppContext } from '../context.ts';
-import { $, $$, render } from '../dom.ts';
+import { $, $$ } from '../dom.ts';
 import { html, type SafeHTML } from '../html.ts';
+import { drawKeyed } from '../keyed.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
 import { guideBlock } from './guide.ts';
 import { announceResults, chipsRow, ICONS, itemIcon, searchStatus, sheetHeader } from './shared.ts';
@@ -77,15 +78,17 @@ function resultRow(entry: CatalogEntry): SafeHTML {
 }
 
 /** The result list alone, redrawn into `catalog-results` without touching the rest. */
+const EMPTY = html`<p class="muted catalog-empty">${NO_RESULTS}</p>`;
+
+/** A group of results: its category's title over the list its rows are drawn into. */
+function groupFrame(category: string, rows: SafeHTML | '' = ''): SafeHTML {
+  return html`<section class="result-group"><h2 class="group-title">${labelOf(CATEGORIES, category)}</h2><ul class="results">${rows}</ul></section>`;
+}
+
 export function catalogResults(ctx: AppContext): SafeHTML {
   const groups = resultGroups(ctx.state.catalogQuery, ctx.state.catalogCat);
-  if (groups.length === 0) return html`<p class="muted catalog-empty">${NO_RESULTS}</p>`;
-  return html`${groups.map(
-    (group) => html`<section class="result-group">
-      <h2 class="group-title">${labelOf(CATEGORIES, group.category)}</h2>
-      <ul class="results">${group.entries.map(resultRow)}</ul>
-    </section>`,
-  )}`;
+  if (groups.length === 0) return EMPTY;
+  return html`${groups.map((group) => groupFrame(group.category, html`${group.entries.map(resultRow)}`))}`;
 }
 
 function categoryChip(key: string, label: string, chosen: string): SafeHTML {
@@ -107,7 +110,7 @@ export function renderCatalog(ctx: AppContext): SafeHTML {
     <h1 class="screen-title">Il punto esatto in cui disdire.</h1>
     <p class="muted catalog-lead">Link diretti, passi, preavvisi e penali, servizio per servizio.</p>
     <div class="catalog-search">
-      <input type="search" id="catalog-q" class="catalog-q" placeholder="Cerca: Netflix, palestra, patente…" aria-label="Cerca nel catalogo" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" value="${ctx.state.catalogQuery}">
+      <input type="search" id="catalog-q" data-input="catalog-query" class="catalog-q" placeholder="Cerca: Netflix, palestra, patente…" aria-label="Cerca nel catalogo" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" value="${ctx.state.catalogQuery}">
       ${searchStatus('catalog-status')}
     </div>
     <div class="store-cards">
@@ -131,8 +134,29 @@ export function renderCatalog(ctx: AppContext): SafeHTML {
 export function redrawResults(ctx: AppContext, root: ParentNode = document): void {
   const box = $('#catalog-results', root);
   if (!box) return;
-  render(box, catalogResults(ctx));
+  drawResults(ctx, box);
   announceResults($('#catalog-status', root), $$('.result-row', box).length, NO_RESULTS);
+}
+
+/** The results of the current search and category, drawn into their box. */
+function drawResults(ctx: AppContext, box: Element): void {
+  // Keyed by category and by entry: a key that narrows the search removes rows and parses
+  // none, so the work of a key is the rows it changes, not the whole list.
+  const groups = resultGroups(ctx.state.catalogQuery, ctx.state.catalogCat);
+  drawKeyed(
+    box,
+    groups.length === 0
+      ? [{ key: '', markup: EMPTY }]
+      : groups.map((group) => ({ key: group.category, markup: groupFrame(group.category) })),
+  );
+  groups.forEach((group, at) => {
+    const list = box.children[at]?.querySelector('.results');
+    if (list)
+      drawKeyed(
+        list,
+        group.entries.map((entry) => ({ key: entry.id, markup: resultRow(entry) })),
+      );
+  });
 }
 
 /** Typing in the search box: keep the text and redraw the results only. */

@@ -4,11 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CatalogEntry, getEntry, setCatalog } from '../catalog.ts';
 import { applyChange, type Change } from '../changes.ts';
 import type { AppContext, Applying, AppState } from '../context.ts';
+import { listenActions } from '../dispatch.ts';
 import { readDraft } from '../drafts.ts';
 import { deepFreeze } from '../fixtures/freeze.ts';
 import { emptyData, type Item, normalizeItem } from '../record.ts';
 import { closeAllSheets } from '../sheets.ts';
-import { keepOpenEditor, openEditor, readForm, sameItem } from './editor.ts';
+import { editorActions, keepOpenEditor, openEditor, readForm, sameItem } from './editor.ts';
 import { draftFromEntry } from './entry-draft.ts';
 
 // read from the repository root, where the tests run
@@ -116,6 +117,11 @@ function click(selector: string): void {
   if (!el) throw new Error(`manca ${selector}`);
   el.click();
 }
+
+// The editor's controls act through the page's dispatcher, as in the app.
+listenActions(editorActions, (error) => {
+  throw error;
+});
 
 beforeEach(() => setCatalog(SHIPPED));
 afterEach(() => {

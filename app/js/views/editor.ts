@@ -6,7 +6,7 @@
 
 import { BILLING, CATEGORIES, type CatalogEntry, type GuideAction } from '../catalog.ts';
 import { searchCatalog } from '../catalog-search.ts';
-import type { AppContext } from '../context.ts';
+import type { Action, AppContext, EditorAction } from '../context.ts';
 import { CYCLES, type CycleKey, isCycle } from '../dates.ts';
 import { $, $$, render } from '../dom.ts';
 import { dropDraft, fillForm, formFields, keepDraft, type SheetDraft } from '../drafts.ts';
@@ -17,7 +17,15 @@ import { centsToInput, formatEuro, parseEuro } from '../money.ts';
 import { type PricePlan, plansOf } from '../prezzi.ts';
 import { type BillingKey, type Item, type ItemKind, newId, normalizeItem } from '../record.ts';
 import { openSheet, type Sheet } from '../sheets.ts';
-import { type AiHost, aiView, listenAi, prepareAi, sentText } from './ai-view.ts';
+import {
+  type AiHost,
+  aiRead,
+  aiView,
+  chooseAiFile,
+  listenDrops,
+  prepareAi,
+  sentText,
+} from './ai-view.ts';
 import { type Draft, draftFromEntry, FALLBACK_LEAD } from './entry-draft.ts';
 import {
   announceResults,
@@ -368,7 +376,7 @@ export function formContent(
   ${draft.fromAi ? html`<p class="notice warn">${TEXT.aiNotice}</p>` : ''}
   ${isNew ? sameNotice(same) : ''}
   ${draft.aiSent ? sentText(draft.aiSent) : ''}
-  <form class="editor-form" data-kind="${kind}" novalidate>
+  <form class="editor-form" data-kind="${kind}" data-input="editor-field" data-change="editor-change" data-submit="editor-save" novalidate>
     <input type="hidden" name="kind" value="${kind}">
     ${field(
       { id: id('name'), label: 'Nome', error: CHECKED.name, full: TEXT.nameFull },
@@ -519,7 +527,7 @@ export function formContent(
 }
 
 function resultRow(entry: CatalogEntry): SafeHTML {
-  return html`<li><button type="button" class="result-row" data-pick="${entry.id}">
+  return html`<li><button type="button" class="result-row" data-action="editor-pick" data-pick="${entry.id}">
     ${itemIcon(entry.name, entry, entry.kind)}
     <span class="result-text"><strong class="result-name">${entry.name}</strong>
     <span class="small muted">${resultLine(entry)}</span></span>
@@ -531,7 +539,7 @@ export function pickerResults(query: string): SafeHTML {
   const typed = query.trim();
   const found = searchCatalog(query, typed ? RESULTS_TYPED : RESULTS_EMPTY);
   return html`${found.map(resultRow)}
-  <li><button type="button" class="result-row" data-custom>
+  <li><button type="button" class="result-row" data-action="editor-custom" data-custom>
     <span class="tile tile-plus" aria-hidden="true">${ICONS.plus}</span>
     <span class="result-text"><strong class="result-name">${typed ? `Aggiungi “${typed}”` : 'Voce personalizzata'}</strong>
     <span class="small muted">Un abbonamento o una scadenza che non è in elenco</span></span>
@@ -541,9 +549,9 @@ export function pickerResults(query: string): SafeHTML {
 /** The picker: header, search field and results. */
 export function pickerContent(titleId: string, query: string): SafeHTML {
   return html`${sheetHeader(titleId, 'Aggiungi', 'Cerca un servizio, un contratto o un documento')}
-  <button type="button" class="btn block ai-open" data-ai>${ICONS.letter} Leggi da email, fattura o screenshot</button>
+  <button type="button" class="btn block ai-open" data-action="editor-ai" data-ai>${ICONS.letter} Leggi da email, fattura o screenshot</button>
   <div class="editor-search">
-    <input type="search" class="editor-q" placeholder="Netflix, palestra, carta d’identità…" aria-label="Cerca nel catalogo" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" value="${query}">
+    <input type="search" class="editor-q" data-input="editor-search" placeholder="Netflix, palestra, carta d’identità…" aria-label="Cerca nel catalogo" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" value="${query}">
     ${searchStatus(`${titleId}-status`)}
   </div>
   <ul class="results editor-results">${pickerResults(query)}</ul>`;
@@ -553,7 +561,7 @@ export function pickerContent(titleId: string, query: string): SafeHTML {
 export function kindContent(titleId: string, customName: string): SafeHTML {
   const title = customName ? `Aggiungi “${customName}”` : 'Voce personalizzata';
   const choice = (kind: ItemKind, letter: string, label: string, line: string) =>
-    html`<li><button type="button" class="result-row" data-kind="${kind}">
+    html`<li><button type="button" class="result-row" data-action="editor-kind" data-kind="${kind}">
       ${itemIcon(customName || letter, null, kind)}
       <span class="result-text"><strong class="result-name">${label}</strong>
       <span class="small muted">${line}</span></span>
@@ -573,7 +581,7 @@ export function kindContent(titleId: string, customName: string): SafeHTML {
       'Una data da non dimenticare: carta d’identità, bollo, tagliando, garanzia…',
     )}
   </ul>
-  <button type="button" class="btn link block" data-back>Torna alla ricerca</button>`;
+  <button type="button" class="btn link block" data-action="editor-back" data-back>Torna alla ricerca</button>`;
 }
 
 // ---------------------------------------------------------------------------
@@ -709,71 +717,86 @@ function save(editor: Editor, form: HTMLFormElement): void {
   ctx.apply({ op: 'put', item }, { toast: message });
 }
 
-function listen(editor: Editor, dialog: HTMLDialogElement): void {
-  listenAi(editor, dialog);
-  dialog.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const button = target?.closest<HTMLButtonElement>(
-      'button[data-pick], button[data-custom], button[data-kind], button[data-back], button[data-ai]',
+/** The editor on screen when `control` is one of its own, else null. */
+function editorOf(control: HTMLElement): Editor | null {
+  return onScreen?.sheet?.dialog.contains(control) ? onScreen : null;
+}
+
+/** An action on the editor on screen, taking its control and event. */
+function onEditor(run: (editor: Editor, control: HTMLElement, event: Event) => void): Action {
+  return (control, event) => {
+    const editor = editorOf(control);
+    if (editor) run(editor, control, event);
+  };
+}
+
+/** The editor's controls as entries of the page's action table. */
+export const editorActions: Readonly<Record<EditorAction, Action>> = {
+  'editor-ai': onEditor((editor) => showAi(editor)),
+  'editor-pick': onEditor((editor, button) => {
+    const entry = editor.ctx.entry(button.dataset.pick);
+    if (entry) showForm(editor, draftFromEntry(editor.ctx, entry));
+  }),
+  'editor-custom': onEditor((editor) => {
+    const dialog = editor.sheet?.dialog;
+    editor.customName = ($<HTMLInputElement>('.editor-q', dialog)?.value ?? '').trim();
+    showKind(editor);
+  }),
+  'editor-kind': onEditor((editor, button) => {
+    const kind: ItemKind = button.dataset.kind === 'deadline' ? 'deadline' : 'subscription';
+    showForm(editor, draftFromEntry(editor.ctx, null, editor.customName, kind));
+  }),
+  'editor-back': onEditor((editor) => showPicker(editor)),
+  'editor-search': onEditor((editor, search) => {
+    const list = $('.editor-results', editor.sheet?.dialog);
+    if (!(search instanceof HTMLInputElement) || !list) return;
+    render(list, pickerResults(search.value));
+    announceResults(
+      $('[role="status"]', search.parentElement ?? editor.sheet?.dialog),
+      $$('[data-pick]', list).length,
+      NO_PICK,
     );
-    if (!button) return;
-    if (button.dataset.ai !== undefined) {
-      showAi(editor);
-    } else if (button.dataset.pick !== undefined) {
-      const entry = editor.ctx.entry(button.dataset.pick);
-      if (entry) showForm(editor, draftFromEntry(editor.ctx, entry));
-    } else if (button.dataset.custom !== undefined) {
-      editor.customName = ($<HTMLInputElement>('.editor-q', dialog)?.value ?? '').trim();
-      showKind(editor);
-    } else if (button.dataset.kind !== undefined) {
-      const kind: ItemKind = button.dataset.kind === 'deadline' ? 'deadline' : 'subscription';
-      showForm(editor, draftFromEntry(editor.ctx, null, editor.customName, kind));
-    } else {
-      showPicker(editor);
-    }
-  });
-  dialog.addEventListener('input', (event) => {
+  }),
+  // Every change of the form is kept at once as a draft: a reload, or the lock, loses none of it.
+  'editor-field': onEditor((editor, form, event) => {
     const target = event.target;
-    if (target instanceof HTMLInputElement && target.classList.contains('editor-q')) {
-      const list = $('.editor-results', dialog);
-      if (list) {
-        render(list, pickerResults(target.value));
-        announceResults(
-          $('[role="status"]', target.parentElement ?? dialog),
-          $$('[data-pick]', list).length,
-          NO_PICK,
-        );
-      }
-      return;
-    }
     if (
+      form instanceof HTMLFormElement &&
       (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) &&
-      target.form &&
       Object.hasOwn(CHECKED, target.name)
     ) {
       checkField(target);
       editor.touched.add(target.name);
-      showErrors(target.form, editor.touched, editor.tried);
+      showErrors(form, editor.touched, editor.tried);
       if (target.name === 'name' && editor.existing === null) showSame(editor, target.value);
     }
-  });
-  dialog.addEventListener('change', (event) => {
+    saveDraft(editor);
+  }),
+  'editor-change': onEditor((editor, form, event) => {
     const target = event.target;
     if (target instanceof HTMLSelectElement && target.name === 'planId') {
       choosePlan(editor, target);
-    } else if (target instanceof HTMLInputElement && target.form && target.name === 'date') {
+    } else if (
+      form instanceof HTMLFormElement &&
+      target instanceof HTMLInputElement &&
+      target.name === 'date'
+    ) {
       checkField(target);
       editor.touched.add('date');
-      showErrors(target.form, editor.touched, editor.tried);
+      showErrors(form, editor.touched, editor.tried);
     }
-  });
-  dialog.addEventListener('submit', (event) => {
-    const form = event.target;
-    if (!(form instanceof HTMLFormElement) || !form.classList.contains('editor-form')) return;
-    event.preventDefault();
-    save(editor, form);
-  });
-}
+    saveDraft(editor);
+  }),
+  'editor-save': onEditor((editor, form) => {
+    if (form instanceof HTMLFormElement) save(editor, form);
+  }),
+  'editor-ai-file': onEditor((editor, input) => {
+    if (input instanceof HTMLInputElement) chooseAiFile(editor, input.files?.[0]);
+  }),
+  'editor-ai-read': onEditor((editor, button) => {
+    if (button instanceof HTMLButtonElement) void aiRead(editor, button);
+  }),
+};
 
 /**
  * Opens the editor. With `id` it changes that item (null when there is no such item); with
@@ -846,10 +869,7 @@ export function openEditor(ctx: AppContext, options: EditorOptions = {}): Sheet 
   editor.sheet = sheet;
   onScreen = editor;
   sheet.dialog.classList.add('editor-sheet');
-  listen(editor, sheet.dialog);
-  // Every change of the form is kept at once: a reload, or the lock, loses none of it.
-  sheet.dialog.addEventListener('input', () => saveDraft(editor));
-  sheet.dialog.addEventListener('change', () => saveDraft(editor));
+  listenDrops(editor, sheet.dialog);
   if (onForm) {
     const form = formOf(editor);
     if (kept && form) fillForm(form, kept.fields);

@@ -195,7 +195,7 @@ function codeScreen(gate: Gate): SafeHTML {
     html`Ti abbiamo mandato un codice di 6 cifre a <strong>${gate.email}</strong>. Scrivilo qui per creare l’account: vale 15 minuti.`,
   )}
     ${messageBox(gate)}
-    <form id="gate-form" class="gate-form" data-mode="code" novalidate>
+    <form id="gate-form" data-submit="gate-submit" class="gate-form" data-mode="code" novalidate>
       <div class="field">
         <label for="gate-code">Codice ricevuto via email</label>
         <input id="gate-code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code"
@@ -213,7 +213,7 @@ function codeScreen(gate: Gate): SafeHTML {
 function recoverScreen(gate: Gate, mode: 'forgot' | 'reset'): SafeHTML {
   return html`${heading(TEXT[mode].title, TEXT[mode].lead)}
     ${messageBox(gate)}
-    <form id="gate-form" class="gate-form" data-mode="${mode}" novalidate>
+    <form id="gate-form" data-submit="gate-submit" class="gate-form" data-mode="${mode}" novalidate>
       ${mode === 'forgot' ? emailField(gate, 'email') : passwordField('Nuova password', true)}
       ${submitButton(mode)}
     </form>
@@ -236,7 +236,7 @@ function accessScreen(gate: Gate, options: GateOptions): SafeHTML {
       ${choice('login', 'Accedi')}${choice('register', 'Registrati')}
     </div>
     ${messageBox(gate)}
-    <form id="gate-form" class="gate-form" data-mode="${mode}" novalidate>
+    <form id="gate-form" data-submit="gate-submit" class="gate-form" data-mode="${mode}" novalidate>
       ${
         register
           ? html`<div class="gate-terms">

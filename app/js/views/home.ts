@@ -300,7 +300,7 @@ const BANNER_SLOT = html`<div id="notify-banner"></div>`;
  */
 const SEARCH = html`<div class="home-search">
   <label class="visually-hidden" for="home-q">Cerca tra le tue voci</label>
-  <input id="home-q" type="search" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" placeholder="Cerca tra le tue voci…">
+  <input id="home-q" data-input="home-query" type="search" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" placeholder="Cerca tra le tue voci…">
   <p id="home-q-status" class="visually-hidden" role="status" aria-atomic="true"></p>
 </div>`;
 

@@ -4,7 +4,7 @@
 // left ticked. The file is read on the device and never sent anywhere.
 
 import { getCatalog } from '../catalog.ts';
-import type { AppContext } from '../context.ts';
+import type { Action, AppContext, ImportAction } from '../context.ts';
 import { CYCLES, formatShort, shortAfter } from '../dates.ts';
 import { html, type SafeHTML } from '../html.ts';
 import { readImportBytes } from '../import-file.ts';
@@ -149,7 +149,7 @@ function previewContent(
   const duplicates = preview.proposals.filter((one) => one.duplicate);
   const statement = preview.source === 'statement';
   return html`${sheetHeader(titleId, TEXT.title, `${SOURCES[preview.source]} · ${name}`)}
-  <form class="import-form" novalidate>
+  <form class="import-form" data-change="import-pick" data-submit="import-add" novalidate>
     <p class="import-summary" role="status">${
       fresh.length ? importSummary(fresh.length, fresh.length, statement) : TEXT.nothing
     }</p>
@@ -182,34 +182,61 @@ function previewContent(
   </form>`;
 }
 
+/** What the preview on screen does when a row is ticked and when the user confirms. */
+interface PreviewControls {
+  dialog: HTMLDialogElement;
+  picked(): void;
+  add(): void;
+}
+
+/** The preview on screen, whose controls the page's action table runs. */
+let controls: PreviewControls | null = null;
+
+/** The preview's controls as entries of the page's action table. */
+export const importActions: Readonly<Record<ImportAction, Action>> = {
+  'import-pick'(form) {
+    if (controls?.dialog.contains(form)) controls.picked();
+  },
+  'import-add'(form) {
+    if (controls?.dialog.contains(form)) controls.add();
+  },
+};
+
 /** Opens the preview of a read file; the ticked rows are added when the user confirms. */
 export function openImport(ctx: AppContext, preview: ImportPreview, name: string): Sheet {
-  const sheet = openSheet((titleId) => previewContent(titleId, preview, name, ctx.today()));
+  const sheet = openSheet(
+    (titleId) => previewContent(titleId, preview, name, ctx.today()),
+    () => {
+      if (controls?.dialog === sheet.dialog) controls = null;
+    },
+  );
   const form = sheet.dialog.querySelector('form') as HTMLFormElement;
   const button = form.querySelector<HTMLButtonElement>('[data-import="add"]');
-  const picked = (): number[] =>
+  const ticked = (): number[] =>
     [...form.querySelectorAll<HTMLInputElement>('input[name="pick"]:checked')].map((box) =>
       Number(box.value),
     );
   const fresh = preview.proposals.filter((one) => !one.duplicate).length;
   const summary = form.querySelector<HTMLElement>('.import-summary');
-  form.addEventListener('change', () => {
-    const n = picked().length;
-    if (summary) summary.textContent = importSummary(n, fresh, preview.source === 'statement');
-    if (!button) return;
-    button.textContent = addLabel(n);
-    button.disabled = n === 0;
-  });
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    const items = picked()
-      .map((i) => preview.proposals[i])
-      .filter((one) => one !== undefined && !one.duplicate)
-      .map((one) => (one as ImportProposal).item);
-    if (items.length === 0) return;
-    sheet.close();
-    ctx.apply({ op: 'add', items }, { toast: addedToast(items.length) });
-  });
+  controls = {
+    dialog: sheet.dialog,
+    picked() {
+      const n = ticked().length;
+      if (summary) summary.textContent = importSummary(n, fresh, preview.source === 'statement');
+      if (!button) return;
+      button.textContent = addLabel(n);
+      button.disabled = n === 0;
+    },
+    add() {
+      const items = ticked()
+        .map((i) => preview.proposals[i])
+        .filter((one) => one !== undefined && !one.duplicate)
+        .map((one) => (one as ImportProposal).item);
+      if (items.length === 0) return;
+      sheet.close();
+      ctx.apply({ op: 'add', items }, { toast: addedToast(items.length) });
+    },
+  };
   return sheet;
 }
 

@@ -5,7 +5,7 @@
 // profile as they are typed.
 
 import type { CatalogEntry } from '../catalog.ts';
-import type { AppContext } from '../context.ts';
+import type { Action, AppContext, LetterAction } from '../context.ts';
 import { dropDraft, fillForm, formFields, keepDraft, type SheetDraft } from '../drafts.ts';
 import { copyText, printArea } from '../export.ts';
 import { html, type SafeHTML } from '../html.ts';
@@ -237,7 +237,7 @@ function letterContent(
     }> ${label}</label>`;
   const canShare = typeof navigator.share === 'function';
   return html`${sheetHeader(titleId, 'Lettera di disdetta', start.service || null)}
-  <form class="letter-form" novalidate>
+  <form class="letter-form" data-input="letter-field" data-change="letter-choice" data-submit="letter-submit" novalidate>
     <div class="seg" role="radiogroup" aria-label="Come la invii">
       ${channel('pec', 'PEC')}${channel('raccomandata', 'Raccomandata')}
     </div>
@@ -282,9 +282,9 @@ function letterContent(
       'Puoi ritoccarlo: se poi cambi i campi sopra, il testo si rigenera.',
     )}
     <div class="letter-actions">
-      <button type="button" class="btn primary block" data-letter="copy">${ICONS.copy} Copia il testo</button>
-      <button type="button" class="btn block" data-letter="print">${ICONS.letter} ${isNative() ? 'Salva in PDF' : 'Stampa o salva in PDF'}</button>
-      ${canShare ? html`<button type="button" class="btn block" data-letter="share">${ICONS.share} Condividi</button>` : ''}
+      <button type="button" class="btn primary block" data-action="letter-copy" data-letter="copy">${ICONS.copy} Copia il testo</button>
+      <button type="button" class="btn block" data-action="letter-print" data-letter="print">${ICONS.letter} ${isNative() ? 'Salva in PDF' : 'Stampa o salva in PDF'}</button>
+      ${canShare ? html`<button type="button" class="btn block" data-action="letter-share" data-letter="share">${ICONS.share} Condividi</button>` : ''}
       <a class="btn block letter-mail" href="mailto:">${ICONS.letter} Apri nell’app email</a>
     </div>
   </form>`;
@@ -292,6 +292,37 @@ function letterContent(
 
 /** The letter on screen, whose form is kept as a draft while the user writes. */
 let onScreen: (() => void) | null = null;
+
+/** What the controls of the letter sheet on screen do. */
+interface LetterControls {
+  dialog: HTMLDialogElement;
+  typed(field: EventTarget | null): void;
+  chosen(field: EventTarget | null): void;
+  copy(): void;
+  print(): void;
+  share(): void;
+}
+
+/** The letter sheet on screen, whose controls the page's action table runs. */
+let controls: LetterControls | null = null;
+
+/** An action on the letter sheet on screen, when `control` is one of its own. */
+function onLetter(run: (on: LetterControls, event: Event) => void): Action {
+  return (control, event) => {
+    if (controls?.dialog.contains(control)) run(controls, event);
+  };
+}
+
+/** The letter sheet's controls as entries of the page's action table. */
+export const letterActions: Readonly<Record<LetterAction, Action>> = {
+  'letter-field': onLetter((on, event) => on.typed(event.target)),
+  'letter-choice': onLetter((on, event) => on.chosen(event.target)),
+  'letter-copy': onLetter((on) => on.copy()),
+  'letter-print': onLetter((on) => on.print()),
+  'letter-share': onLetter((on) => on.share()),
+  // The form is never sent: the dispatcher holds it back.
+  'letter-submit': () => undefined,
+};
 /** Set while the lock closes the sheets: the draft stays for when it lifts. */
 let keeping = false;
 
@@ -314,6 +345,7 @@ export function openLetter(
     (titleId) => letterContent(titleId, start, ctx.state.data.profile, ctx.today()),
     () => {
       if (onScreen === keep) onScreen = null;
+      if (controls?.dialog === sheet.dialog) controls = null;
       const id = account();
       if (!keeping && id) dropDraft(id);
       keeping = false;
@@ -365,29 +397,29 @@ export function openLetter(
     mail.href = mailLink(value('recipientAddress'), last);
   };
 
-  form.addEventListener('submit', (event) => event.preventDefault());
-  // The channel chosen for an item is kept: its reminders then count from the day a registered
-  // letter must leave.
-  form.addEventListener('change', (event) => {
-    const radio = event.target;
-    const item = ctx.findItem(target.itemId);
-    if (!(radio instanceof HTMLInputElement) || radio.name !== 'channel' || !item) return;
-    const channel: Channel = radio.value === 'pec' ? 'pec' : 'raccomandata';
-    if (item.kind !== 'subscription' || item.letterChannel === channel) return;
-    ctx.apply({ op: 'update', id: item.id, fields: { letterChannel: channel } });
-  });
-  form.addEventListener('input', (event) => {
-    const field = event.target;
-    if (field instanceof HTMLInputElement && field.name === 'taxCode') {
-      const fitted = fitTaxCode(field.value);
-      if (fitted !== field.value) field.value = fitted;
-    }
-    if (field !== text) regenerate();
-  });
-  form.addEventListener('click', (event) => {
-    const button = (event.target as Element).closest<HTMLElement>('[data-letter]');
-    const act = button?.dataset.letter;
-    if (act === 'copy') {
+  controls = {
+    dialog: sheet.dialog,
+    typed(field) {
+      if (field instanceof HTMLInputElement && field.name === 'taxCode') {
+        const fitted = fitTaxCode(field.value);
+        if (fitted !== field.value) field.value = fitted;
+      }
+      if (field !== text) regenerate();
+      keep();
+    },
+    // The channel chosen for an item is kept: its reminders then count from the day a
+    // registered letter must leave.
+    chosen(radio) {
+      const item = ctx.findItem(target.itemId);
+      const channel: Channel =
+        radio instanceof HTMLInputElement && radio.value === 'pec' ? 'pec' : 'raccomandata';
+      const isChannel = radio instanceof HTMLInputElement && radio.name === 'channel';
+      if (isChannel && item?.kind === 'subscription' && item.letterChannel !== channel) {
+        ctx.apply({ op: 'update', id: item.id, fields: { letterChannel: channel } });
+      }
+      keep();
+    },
+    copy() {
       void copyText(text.value).then((ok) => {
         if (ok) {
           ctx.toast(TEXT.copied);
@@ -397,13 +429,15 @@ export function openLetter(
         text.select();
         ctx.toast(TEXT.copyByHand);
       });
-    } else if (act === 'print') {
+    },
+    print() {
       if (isNative()) void shareLetterPdf(ctx, text.value, start.service);
       else printLetter(text.value);
-    } else if (act === 'share') {
+    },
+    share() {
       navigator.share({ title: last.subject, text: text.value }).catch(() => undefined);
-    }
-  });
+    },
+  };
   if (kept) {
     // The letter's text may have been written by hand: it comes back after the fields.
     const { text: written, ...fields } = kept.fields;
@@ -413,7 +447,5 @@ export function openLetter(
   } else {
     regenerate();
   }
-  form.addEventListener('input', keep);
-  form.addEventListener('change', keep);
   return sheet;
 }

@@ -131,7 +131,7 @@ function profileSection(profile: Profile): SafeHTML {
   const fields = PROFILE_FIELDS.map(
     (field) => html`<div class="field">
       <label for="${field.id}">${field.label}</label>
-      <input id="${field.id}" name="${field.key}" type="${field.type}" autocomplete="${field.autocomplete}" maxlength="200"${field.placeholder ? html` placeholder="${field.placeholder}"` : ''} value="${profile[field.key]}">
+      <input id="${field.id}" data-input="profile-field" name="${field.key}" type="${field.type}" autocomplete="${field.autocomplete}" maxlength="200"${field.placeholder ? html` placeholder="${field.placeholder}"` : ''} value="${profile[field.key]}">
     </div>`,
   );
   return html`<h2 class="section-title">I tuoi dati per le lettere</h2>
@@ -153,7 +153,7 @@ function remindersSection(ctx: AppContext, remindDays: number): SafeHTML {
     <div class="card">
       <div class="field">
         <label for="s-remind">Per le nuove voci, avvisami</label>
-        <select id="s-remind">${options}</select>
+        <select id="s-remind" data-change="remind-days">${options}</select>
       </div>
       <p>Notifiche push: <strong id="perm-state">controllo…</strong></p>
       <div class="btn-row">
@@ -171,8 +171,8 @@ function dataSection(count: number): SafeHTML {
       <p>${count} ${entryWords(count)} su questo dispositivo. Sono legate al tuo account: con un altro account non si vedono.</p>
       <div class="btn-stack">
         <button type="button" class="btn" data-action="export">Esporta backup</button>
-        <label class="btn file-btn">Importa backup<input type="file" id="import-file" class="visually-hidden" accept="application/json,.json"></label>
-        <label class="btn file-btn">Importa estratto conto, elenco o fatture<input type="file" id="import-list-file" class="visually-hidden" accept=".csv,.txt,.tsv,.ofx,.qfx,.json,.xlsx,.xlsm,.xls,.xml,.p7m,.zip,text/csv,text/plain,application/x-ofx,application/json,application/xml,text/xml,application/zip,application/pkcs7-mime,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,application/vnd.ms-excel"></label>
+        <label class="btn file-btn">Importa backup<input type="file" id="import-file" data-change="import-backup" class="visually-hidden" accept="application/json,.json"></label>
+        <label class="btn file-btn">Importa estratto conto, elenco o fatture<input type="file" id="import-list-file" data-change="import-list" class="visually-hidden" accept=".csv,.txt,.tsv,.ofx,.qfx,.json,.xlsx,.xlsm,.xls,.xml,.p7m,.zip,text/csv,text/plain,application/x-ofx,application/json,application/xml,text/xml,application/zip,application/pkcs7-mime,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,application/vnd.ms-excel"></label>
         <button type="button" class="btn" data-action="export-ics">Aggiungi le scadenze al calendario (.ics)</button>
       </div>
     </div>
@@ -263,7 +263,7 @@ export function openDeleteAccount(ctx: AppContext): Sheet | undefined {
   if (!account) return undefined;
   return openSheet(
     (titleId) => html`${sheetHeader(titleId, 'Elimina account', account.email)}
-      <form id="delete-account-form" class="sheet-body" autocomplete="off" novalidate>
+      <form id="delete-account-form" data-submit="delete-account-submit" class="sheet-body" autocomplete="off" novalidate>
         <div class="notice bad">
           <p><strong>L’eliminazione è definitiva.</strong> Cancelliamo subito dal nostro server il tuo account, il backup sul cloud e le sessioni aperte.</p>
           <p>Anche abbonamenti e scadenze salvati in Tavrel su questo dispositivo vengono cancellati. Se vuoi tenerli, prima fai “Esporta backup”.</p>
