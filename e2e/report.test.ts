@@ -77,8 +77,10 @@ test('the report follows an edit made in a detail sheet opened above it', async 
   await detail.getByRole('button', { name: 'Ho disdetto' }).click();
   await expect(detail.getByRole('button', { name: 'Riattiva' })).toBeVisible();
 
-  // Already redrawn underneath, while the detail sheet is still open above it.
-  await expect(sheet.locator('.sheet-sub')).toHaveText(
+  // Already redrawn underneath, while the detail sheet is still open above it (the sheet
+  // beneath is hidden from assistive technology then, so it is found by its place).
+  const beneath = page.locator('dialog.sheet').first();
+  await expect(beneath.locator('.sheet-sub')).toHaveText(
     '6,00\u00a0€ al mese · 72,00\u00a0€ all’anno',
   );
   await page.goBack();
