@@ -1,10 +1,12 @@
-// The build's file steps: names that carry the hash of their content, and the compressed
-// copies (.br and .gz) written beside every text file for the service to send as they are.
+// The build's file steps: names that carry the hash of their content, the compressed copies
+// (.br and .gz) written beside every text file for the service to send as they are, and the
+// app's fonts cut to the characters and weights it draws.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import subsetFont from 'subset-font';
 
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
@@ -20,6 +22,56 @@ export function contentHash(content: Buffer | string): string {
 export function hashedName(name: string, content: Buffer | string): string {
   const ext = extname(name);
   return `${name.slice(0, name.length - ext.length)}-${contentHash(content)}${ext}`;
+}
+
+/**
+ * The characters the app's own fonts keep: printable ASCII, the letters of Italian with their
+ * accents in both cases, the typography the texts use (quotes, dashes, ellipsis, spaces that
+ * do not break, the euro) and whatever else the app's own texts and catalog hold. A name typed
+ * with any other letter is drawn in the system's font for that letter.
+ */
+const ITALIAN =
+  String.fromCharCode(...Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i)) +
+  'àáèéìíîòóùúÀÁÈÉÌÍÎÒÓÙÚ' +
+  '\u00a0\u202f«»‹›‘’‚“”„…–—−·•×°€';
+
+/**
+ * The weights the style sheet draws each font in, to which its weight axis is cut: most of a
+ * variable font's bytes describe how its glyphs change between the ends of that axis. The
+ * `@font-face` rules of styles.css declare the same ranges.
+ */
+const FONT_WEIGHTS: Readonly<Record<string, { min: number; max: number; default: number }>> = {
+  'fraunces.woff2': { min: 600, max: 900, default: 600 },
+  'plus-jakarta-sans.woff2': { min: 400, max: 800, default: 400 },
+};
+
+/**
+ * The characters outside ASCII that the app's own sources under `dir` write (its scripts, page
+ * and data; tests and their fixtures left out).
+ */
+export function appCharacters(dir: string): string {
+  const found = new Set<string>();
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'fixtures') walk(path);
+      } else if (/\.(ts|html|json)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
+        for (const char of readFileSync(path, 'utf8')) if (char > '~') found.add(char);
+      }
+    }
+  };
+  walk(dir);
+  return [...found].join('');
+}
+
+/** The app's font `name` (a woff2 file) cut to `ITALIAN` and `extra`, and to its weights. */
+export async function appFontSubset(name: string, font: Buffer, extra: string): Promise<Buffer> {
+  const weights = FONT_WEIGHTS[name];
+  return subsetFont(font, ITALIAN + extra, {
+    targetFormat: 'woff2',
+    ...(weights ? { variationAxes: { wght: weights } } : {}),
+  });
 }
 
 /**

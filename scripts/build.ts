@@ -21,7 +21,14 @@ import { Resvg } from '@resvg/resvg-js';
 import { build, type Metafile, type Plugin, transform } from 'esbuild';
 import { CATALOG_FILE, CATALOG_INDEX_FILE } from '../app/js/catalog-file.ts';
 import { fontFiles } from '../app/js/font-sources.ts';
-import { compressTree, contentHash, hashedName, writeSizes } from './assets.ts';
+import {
+  appCharacters,
+  appFontSubset,
+  compressTree,
+  contentHash,
+  hashedName,
+  writeSizes,
+} from './assets.ts';
 import { catalogIndex } from './catalog-index.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -409,8 +416,13 @@ export async function buildApp({ sourceMaps = false } = {}): Promise<void> {
   // Fonts, then the style sheet that names them, then the page that names all three.
   const renamed = new Map<string, string>();
   mkdirSync(join(OUT, 'fonts'), { recursive: true });
+  const written = appCharacters(src);
   for (const [name, from] of Object.entries(FONTS)) {
-    const content = readFileSync(join(root, 'node_modules', from));
+    const content = await appFontSubset(
+      name,
+      readFileSync(join(root, 'node_modules', from)),
+      written,
+    );
     const file = hashedName(`fonts/${name}`, content);
     writeFileSync(join(OUT, file), content);
     renamed.set(`fonts/${name}`, file);

@@ -25,7 +25,7 @@ export function createCloudGlue(host: CloudHost) {
     sync = part.createCloudSync({
       shell,
       data: () => ctx.state.data,
-      apply: (change) => void ctx.apply(change),
+      apply: (change) => ctx.apply(change),
       toast: ctx.toast,
       ask: (question) => ctx.ask(question),
       drawCard: () => parts.loaded.settings?.drawCloudCard(ctx),

@@ -25,6 +25,7 @@ import { deepFreeze } from './fixtures/freeze.ts';
 import { testItem } from './fixtures/items.ts';
 import { COPY_SUFFIX, sameData } from './merge.ts';
 import { type AppData, emptyData, forCloud, normalizeData } from './record.ts';
+import { createWriter, STORAGE_FULL } from './writer.ts';
 
 const A: Account = {
   id: '0f8fad5b-d9cb-469f-a165-70867728950e',
@@ -107,6 +108,7 @@ function device(local: AppData, account: Account | null = A, answer: string | nu
     data: () => deepFreeze(state.data),
     apply: vi.fn((change: Change) => {
       state.data = applyChange(state.data, change).data;
+      return true;
     }),
     toast: vi.fn(),
     ask: vi.fn(async (question: AskedQuestion) =>
@@ -249,10 +251,11 @@ describe('a sync', () => {
   it('asks nothing when a device that holds no record has the same data as the cloud', async () => {
     const d = device(dataWith('Netflix', 'Spotify'));
     d.service.save(forCloud(dataWith('Netflix', 'Spotify')));
+    const before = d.state.data;
     await d.sync.sync();
     expect(d.host.ask).not.toHaveBeenCalled();
     expect(d.service.puts).toHaveLength(0);
-    expect(d.host.apply).not.toHaveBeenCalled();
+    expect(d.state.data).toBe(before);
     expect(d.meta()).toMatchObject({ rev: 1, dirty: false });
     expect(readBase(A.id)?.rev).toBe(1);
   });
@@ -434,6 +437,187 @@ describe('a sync', () => {
   });
 });
 
+describe('a device whose storage is full', () => {
+  const DATA = 'tavrel.data';
+  const BASE = `tavrel.cloud.${A.id}.base`;
+
+  /** A device's storage that, while `full`, refuses new text for the keys in `refusing`. */
+  function deviceStorage(refusing: string[]) {
+    const kept = new Map<string, string>();
+    const box = {
+      full: false,
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem(key: string, value: string) {
+        if (box.full && refusing.includes(key)) {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        kept.set(key, value);
+      },
+      removeItem: (key: string) => void kept.delete(key),
+    };
+    return box;
+  }
+
+  /**
+   * The app started over that storage, its data read from it and written by the shell's own
+   * writer: started again over the same storage, it is the page after a reload.
+   */
+  function start(storage: KeyValue, client: unknown) {
+    const state = { data: normalizeData(JSON.parse(storage.getItem(DATA) ?? 'null')) };
+    const toasts: string[] = [];
+    const shell: CloudState = {
+      account: A,
+      cloud: { status: 'idle', savedAt: null },
+      cloudTimer: null,
+      cloudBusy: false,
+      lastManualSave: 0,
+    };
+    const apply = createWriter({
+      state,
+      rule: () => applyChange,
+      loadRule: async () => undefined,
+      save(data) {
+        try {
+          storage.setItem(DATA, JSON.stringify(data));
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      markDirty: () => sync.markDirty(),
+      toast: (message) => toasts.push(message),
+      closeAllSheets: () => undefined,
+      redraw: () => undefined,
+      firstEntry: () => undefined,
+      failed: () => undefined,
+    });
+    const sync = createCloudSync(
+      {
+        shell,
+        data: () => state.data,
+        apply,
+        toast: (message) => toasts.push(message),
+        ask: async () => null,
+        drawCard: () => undefined,
+        storage,
+      },
+      client as never,
+    );
+    return { state, apply, sync, toasts };
+  }
+
+  const item = (id: string, name: string) => testItem({ id, name, date: '2026-05-01' });
+  const netflix = item('n', 'Netflix');
+  const spotify = item('s', 'Spotify');
+  const prime = item('p', 'Prime');
+  type Device = ReturnType<typeof start>;
+  type Service = ReturnType<typeof fakeService>['service'];
+
+  /** This device and the cloud in step with Netflix alone. */
+  async function inStepWithNetflix(app: Device, service: Service) {
+    service.save(forCloud({ ...emptyData(), items: [netflix] }));
+    await app.sync.sync();
+  }
+
+  type Before = (app: Device, service: Service, full: () => void) => Promise<void>;
+
+  // Each case: the keys the full storage refuses, what the user is told last, the cloud's copy.
+  it.each<[string, string[], string, string[], Before]>([
+    [
+      'a new phone’s first download, the storage refusing the data and its base',
+      [DATA, BASE],
+      MSG.notStored,
+      ['Netflix', 'Spotify'],
+      async (_app, service, full) => {
+        service.save(forCloud({ ...emptyData(), items: [netflix, spotify] }));
+        full();
+      },
+    ],
+    [
+      'another device’s save merged in, the storage refusing the data',
+      [DATA],
+      MSG.notStored,
+      ['Netflix', 'Spotify'],
+      async (app, service, full) => {
+        await inStepWithNetflix(app, service);
+        service.save(forCloud({ ...emptyData(), items: [netflix, spotify] }));
+        full();
+      },
+    ],
+    [
+      'a backup file the storage refused, the same as the cloud’s copy of a device never synced',
+      [DATA],
+      STORAGE_FULL,
+      ['Netflix', 'Spotify'],
+      async (app, service, full) => {
+        service.save(forCloud({ ...emptyData(), items: [netflix, spotify] }));
+        full();
+        app.apply({
+          op: 'replace',
+          data: { ...emptyData(), items: [netflix, spotify] },
+          source: 'user',
+        });
+      },
+    ],
+    [
+      'a change the storage refused, then uploaded',
+      [DATA],
+      STORAGE_FULL,
+      ['Netflix', 'Spotify'],
+      async (app, service, full) => {
+        await inStepWithNetflix(app, service);
+        full();
+        app.apply({ op: 'add', items: [spotify] });
+        expect(app.toasts).toEqual([STORAGE_FULL]);
+      },
+    ],
+    [
+      'a change stored, merged with another device’s save and uploaded, the merge refused',
+      [DATA],
+      MSG.notStored,
+      ['Netflix', 'Prime', 'Spotify'],
+      async (app, service, full) => {
+        await inStepWithNetflix(app, service);
+        app.apply({ op: 'add', items: [spotify] });
+        service.save(forCloud({ ...emptyData(), items: [netflix, prime] }));
+        full();
+      },
+    ],
+  ])(
+    '%s: after a reload the older copy is merged, never uploaded over the cloud’s',
+    async (_case, refusing, told, cloud, before) => {
+      vi.useFakeTimers();
+      const storage = deviceStorage(refusing);
+      const { service, client } = fakeService();
+      const app = start(storage, client);
+      await before(app, service, () => {
+        storage.full = true;
+      });
+      await app.sync.sync();
+      expect(names(normalizeData(service.backup?.data))).toEqual(cloud);
+      expect(app.toasts.at(-1)).toBe(told);
+
+      // The page loads again over the same full storage, and again once there is room.
+      const uploads = service.puts.length;
+      const reloaded = start(storage, client);
+      await reloaded.sync.sync();
+      // The next sync merges again, and tells the refusal no more: the user has heard of it.
+      const heard = reloaded.toasts.length;
+      await reloaded.sync.sync();
+      expect(reloaded.toasts).toHaveLength(heard);
+      expect(service.puts.slice(uploads)).toEqual([]);
+      expect(names(normalizeData(service.backup?.data))).toEqual(cloud);
+      storage.full = false;
+      const roomy = start(storage, client);
+      await roomy.sync.sync();
+      expect(names(roomy.state.data)).toEqual(cloud);
+      expect(names(normalizeData(JSON.parse(storage.getItem(DATA) ?? 'null')))).toEqual(cloud);
+      expect(readBase(A.id, storage)?.rev).toBe(service.backup?.rev);
+      expect(service.puts.slice(uploads)).toEqual([]);
+    },
+  );
+});
+
 describe('changes and the automatic upload', () => {
   it('several changes close together give one upload 8 seconds after the last', async () => {
     vi.useFakeTimers();
@@ -571,6 +755,7 @@ describe('three devices in any interleaving of changes and racing syncs', () => 
         data: () => deepFreeze(state.data),
         apply(change) {
           state.data = applyChange(state.data, change).data;
+          return true;
         },
         toast: () => {},
         // The first sync of a device with entries is answered with the suggested merge.

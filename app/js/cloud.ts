@@ -63,6 +63,8 @@ export const MSG = {
   tooLarge:
     'I dati sono troppo grandi per la copia sul cloud e non li ho salvati lì. Su questo dispositivo restano tutti: per averne una copia, in Profilo tocca «Esporta backup».',
   downloaded: 'Dati aggiornati dal backup del cloud',
+  notStored:
+    'Memoria del dispositivo piena: i dati del cloud non sono salvati qui, ma sul cloud sono al sicuro. Libera spazio e riapri Tavrel per riaverli.',
   saved: 'Salvato sul cloud',
   restoreUnreachable: 'Non riesco a raggiungere il cloud',
   restoreNone: 'Sul cloud non c’è ancora un backup',
@@ -264,8 +266,9 @@ export interface CloudHost {
   /**
    * Makes a change through the shell's one writer. The sync proposes whole copies alone: the
    * cloud's (the open sheets close, the entries being another set) or a merge (they stay).
+   * Answers whether the data now held is on the device's storage (false when it refused it).
    */
-  apply(change: Change & { op: 'replace' }): void;
+  apply(change: Change & { op: 'replace' }): boolean;
   toast(message: string): void;
   ask: Ask;
   /** Redraws the cloud card alone, when it is on screen. */
@@ -280,13 +283,15 @@ export interface CloudSync {
   sync(manual?: boolean): Promise<void>;
   markDirty(): void;
   setCloud(status: CloudStatus['status'], savedAt?: string | null): void;
-  applyRemote(backup: CloudBackup): void;
+  /** Shows the cloud's copy in place of this device's; false when the storage refused it. */
+  applyRemote(backup: CloudBackup): boolean;
   restore(): Promise<void>;
   /** Starts asking the cloud's revision now and then, syncing when another device saved. */
   watch(): void;
 }
 
-type Outcome = 'downloaded' | 'saved' | 'none';
+/** What a sync did; `refused` when the device's storage refused the data it brought in. */
+type Outcome = 'downloaded' | 'saved' | 'none' | 'refused';
 
 export function createCloudSync(
   host: CloudHost,
@@ -318,6 +323,12 @@ export function createCloudSync(
     schedule();
   }
 
+  /**
+   * True when the data this device holds is on its storage. A change that leaves the data as it
+   * is only answers that.
+   */
+  const stored = () => host.apply({ op: 'replace', data: host.data(), source: 'merge' });
+
   /** This device is now in step with the backup: it becomes the base of the next merge. */
   function inStep(id: string, backup: CloudBackup, dirty: boolean): void {
     writeBase(id, { rev: backup.rev, data: normalizeData(backup.data) }, kept);
@@ -325,19 +336,32 @@ export function createCloudSync(
     shell.cloud = { ...shell.cloud, savedAt: backup.updatedAt };
   }
 
-  function applyRemote(backup: CloudBackup): void {
+  /**
+   * Shows the cloud's copy in place of this device's. Data shown but refused by the device's
+   * storage is gone at the next load, while the device still holds its older copy: the sync's
+   * record then stays as it was, so that the next sync merges that copy with the cloud's again
+   * instead of uploading it over the newer one.
+   */
+  function applyRemote(backup: CloudBackup): boolean {
     const id = accountId();
     const data = keepLocalTaxCode(backup.data, host.data());
-    host.apply({ op: 'replace', data, source: 'cloud' });
-    if (id !== null) inStep(id, backup, false);
+    const held = host.apply({ op: 'replace', data, source: 'cloud' });
+    if (id !== null && held) inStep(id, backup, false);
     setCloud(shell.cloud.status, backup.updatedAt);
+    return held;
   }
 
-  /** Shows merged data in place of this device's, and tells what had to be kept twice. */
-  function takeIn(data: AppData, outcome: MergeOutcome | null): void {
-    if (!sameData(data, host.data())) host.apply({ op: 'replace', data, source: 'merge' });
+  /**
+   * Shows merged data in place of this device's, and tells what had to be kept twice. Answers
+   * whether the data is now stored, was refused by the storage, or is what was shown already
+   * but not stored since an earlier refusal (told then).
+   */
+  function takeIn(data: AppData, outcome: MergeOutcome | null): 'stored' | 'refused' | 'unstored' {
+    const same = sameData(data, host.data());
+    const held = same ? stored() : host.apply({ op: 'replace', data, source: 'merge' });
     const notice = outcome && mergeNotice(outcome);
     if (notice) void host.ask(notice);
+    return held ? 'stored' : same ? 'unstored' : 'refused';
   }
 
   /**
@@ -376,14 +400,13 @@ export function createCloudSync(
       merge = mergeData(base.data, local, backup.data);
     } else if (sameData(local, backup.data)) {
       // This device never synced the account, or synced before bases were kept.
-      inStep(id, backup, false);
+      if (stored()) inStep(id, backup, false);
       return { done: true, outcome: 'none' };
     } else if (meta.rev === backup.rev) {
       inStep(id, backup, true);
       return { done: false, upload: local, merge: null, from: local };
     } else if (!hasContent(local) || (meta.rev !== null && !meta.dirty)) {
-      applyRemote(backup);
-      return { done: true, outcome: 'downloaded' };
+      return { done: true, outcome: applyRemote(backup) ? 'downloaded' : 'refused' };
     } else {
       if (choice.value === null) {
         const question = firstSyncQuestion(
@@ -394,8 +417,7 @@ export function createCloudSync(
         if (accountId() !== id || choice.value === null) return null;
       }
       if (choice.value === 'cloud') {
-        applyRemote(backup);
-        return { done: true, outcome: 'downloaded' };
+        return { done: true, outcome: applyRemote(backup) ? 'downloaded' : 'refused' };
       }
       // The question may have stayed open while the user went on changing things.
       local = host.data();
@@ -407,7 +429,8 @@ export function createCloudSync(
       return { done: false, upload: merge.data, merge, from: local };
     }
     // The merge is the cloud's copy itself: nothing to upload.
-    takeIn(merge.data, merge);
+    const taken = takeIn(merge.data, merge);
+    if (taken !== 'stored') return { done: true, outcome: taken === 'refused' ? taken : 'none' };
     inStep(id, backup, false);
     return { done: true, outcome: 'downloaded' };
   }
@@ -438,7 +461,9 @@ export function createCloudSync(
         if (backup) writeMeta(id, { ...readMeta(id, kept), savedAt: backup.updatedAt }, kept);
         shell.cloud = { ...shell.cloud, savedAt: backup?.updatedAt ?? null };
         setCloud('idle');
-        if (manual) host.toast(step.outcome === 'downloaded' ? MSG.downloaded : MSG.saved);
+        // A refused download is told in place of the writer's word on unsaved changes.
+        if (step.outcome === 'refused') host.toast(MSG.notStored);
+        else if (manual) host.toast(step.outcome === 'downloaded' ? MSG.downloaded : MSG.saved);
         return true;
       }
       const sent = forCloud(normalizeData(step.upload));
@@ -458,20 +483,26 @@ export function createCloudSync(
         return false;
       }
       const savedAt = answer.updatedAt ?? null;
-      writeBase(id, { rev: answer.rev, data: sent }, kept);
       // The data is never changed in place: any change made here while the upload was on its
       // way gave new data, and what this device held when it was made is still `step.from`.
       const changedMeanwhile = host.data() !== step.from;
+      let taken: ReturnType<typeof takeIn> = 'unstored';
       if (step.merge) {
         const merged = changedMeanwhile
           ? mergeData(step.from, host.data(), step.merge.data).data
           : step.merge.data;
-        takeIn(merged, step.merge);
-      }
-      writeMeta(id, { rev: answer.rev, dirty: changedMeanwhile, savedAt }, kept);
+        taken = takeIn(merged, step.merge);
+      } else if (stored()) taken = 'stored';
+      // The upload is the new base only once what it was made from is on this device's storage
+      // too: else the base stays, and the next sync merges the copy the device holds with it.
+      if (taken === 'stored') {
+        writeBase(id, { rev: answer.rev, data: sent }, kept);
+        writeMeta(id, { rev: answer.rev, dirty: changedMeanwhile, savedAt }, kept);
+      } else writeMeta(id, { ...readMeta(id, kept), savedAt }, kept);
       shell.cloud = { ...shell.cloud, savedAt };
       setCloud('idle');
-      if (manual) host.toast(MSG.saved);
+      if (taken === 'refused') host.toast(MSG.notStored);
+      else if (manual) host.toast(MSG.saved);
       return true;
     }
     // Saves from other devices kept landing first: the next sync tries again.
@@ -526,8 +557,7 @@ export function createCloudSync(
       ],
     });
     if (answer !== 'yes' || accountId() !== id) return;
-    applyRemote(read.backup);
-    host.toast(MSG.restored);
+    host.toast(applyRemote(read.backup) ? MSG.restored : MSG.notStored);
   }
 
   /** Asks the revision alone; a full sync follows only when another device has saved. */

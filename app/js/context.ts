@@ -57,8 +57,11 @@ export interface AppContext {
    * The one writer of the user's data: makes the change, saves it, marks the cloud copy as
    * changed (unless the change came from the cloud), shows the message, redraws and re-plans
    * the reminders. A change that leaves the data as it was is neither saved nor drawn.
+   * Answers whether the data now held is on the device's storage: false when the storage
+   * refused it (this change's data, or an earlier one's not stored since), and while the change
+   * waits for its rule to load.
    */
-  apply(change: Change, how?: Applying): void;
+  apply(change: Change, how?: Applying): boolean;
 }
 
 /**

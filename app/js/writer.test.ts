@@ -115,6 +115,23 @@ describe('the one apply', () => {
     expect(state.data).toEqual(applyChange(before, change).data);
   });
 
+  it('answers whether the data now held is stored, a refusal counting until a save is accepted', () => {
+    const options = { stored: false };
+    const { apply, state } = writer([netflix], options);
+    expect(apply({ op: 'update', id: 'n', fields: { notes: 'uno' } })).toBe(false);
+    // A change that alters nothing answers for the data held: still the refused one.
+    expect(apply({ op: 'update', id: 'n', fields: { notes: 'uno' } })).toBe(false);
+    options.stored = true;
+    expect(apply({ op: 'update', id: 'n', fields: { notes: 'due' } })).toBe(true);
+    options.stored = false;
+    expect(apply({ op: 'remove', id: 'n' })).toBe(false);
+    // The data the shell reads from the storage at a sign-in is the stored one.
+    state.data = { ...emptyData(), items: [netflix] };
+    expect(apply({ op: 'update', id: 'n', fields: { name: 'Netflix' } })).toBe(true);
+    // A change waiting for its rule is not stored yet.
+    expect(writer([netflix], { loaded: false }).apply({ op: 'remove', id: 'n' })).toBe(false);
+  });
+
   it('waits for the rule when it is not here yet, and applies in order', async () => {
     const { apply, host, state, did } = writer([netflix], { loaded: false });
     apply({ op: 'update', id: 'n', fields: { notes: 'uno' } });
