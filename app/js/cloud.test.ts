@@ -92,15 +92,20 @@ function fakeService() {
   return { service, client };
 }
 
-function device(local: AppData, account: Account | null = A, answer: string | null = 'merge') {
-  const { service, client } = fakeService();
-  const shell: CloudState = {
+/** The shell's cloud fields of a page signed in to `account`, or signed out. */
+function cloudState(account: Account | null): CloudState {
+  return {
     account,
     cloud: { status: account ? 'idle' : 'off', savedAt: null },
     cloudTimer: null,
     cloudBusy: false,
     lastManualSave: 0,
   };
+}
+
+function device(local: AppData, account: Account | null = A, answer: string | null = 'merge') {
+  const { service, client } = fakeService();
+  const shell = cloudState(account);
   const state = { data: local };
   const host = {
     shell,
@@ -465,13 +470,7 @@ describe('a device whose storage is full', () => {
   function start(storage: KeyValue, client: unknown) {
     const state = { data: normalizeData(JSON.parse(storage.getItem(DATA) ?? 'null')) };
     const toasts: string[] = [];
-    const shell: CloudState = {
-      account: A,
-      cloud: { status: 'idle', savedAt: null },
-      cloudTimer: null,
-      cloudBusy: false,
-      lastManualSave: 0,
-    };
+    const shell = cloudState(A);
     const apply = createWriter({
       state,
       rule: () => applyChange,
@@ -742,13 +741,7 @@ describe('three devices in any interleaving of changes and racing syncs', () => 
 
   function phone(client: unknown) {
     const state = { data: emptyData() };
-    const shell: CloudState = {
-      account: A,
-      cloud: { status: 'idle', savedAt: null },
-      cloudTimer: null,
-      cloudBusy: false,
-      lastManualSave: 0,
-    };
+    const shell = cloudState(A);
     const sync = createCloudSync(
       {
         shell,
