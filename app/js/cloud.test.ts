@@ -710,6 +710,21 @@ describe('restoring by hand', () => {
     if (answer === 'yes') expect(d.host.toast).toHaveBeenCalledWith(MSG.restored);
   });
 
+  it('refused by a full storage says so, and leaves the record as it was', async () => {
+    const d = device(dataWith('Netflix'));
+    d.host.apply.mockImplementation((change: Change) => {
+      d.state.data = applyChange(d.state.data, change).data;
+      return false;
+    });
+    d.service.save(dataWith('Spotify'));
+    await d.sync.restore();
+    expect(names(d.state.data)).toEqual(['Spotify']);
+    expect(d.host.toast).toHaveBeenCalledWith(MSG.notStored);
+    expect(d.host.toast).not.toHaveBeenCalledWith(MSG.restored);
+    expect(readBase(A.id)).toBeNull();
+    expect(d.meta().rev).toBeNull();
+  });
+
   it('does nothing while a sync runs', async () => {
     const d = device(dataWith('Netflix'));
     d.shell.cloudBusy = true;
