@@ -50,9 +50,10 @@ async function openReport(page: Page, outbox: string) {
   await page.reload();
   await expect(tabBar(page)).toBeVisible();
   await page.locator('.summary').getByRole('button', { name: 'Riepilogo spesa' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Riepilogo spesa' });
-  await expect(sheet).toBeVisible();
-  return sheet;
+  await expect(page.getByRole('dialog', { name: 'Riepilogo spesa' })).toBeVisible();
+  // Found by its title rather than its role: under a sheet opened above it, it is hidden from
+  // assistive technology as the page is.
+  return page.locator('dialog.sheet', { has: page.locator('h2', { hasText: 'Riepilogo spesa' }) });
 }
 
 test('the report follows an edit made in a detail sheet opened above it', async ({
@@ -76,8 +77,10 @@ test('the report follows an edit made in a detail sheet opened above it', async 
   await detail.getByRole('button', { name: 'Ho disdetto' }).click();
   await expect(detail.getByRole('button', { name: 'Riattiva' })).toBeVisible();
 
-  // Already redrawn underneath, while the detail sheet is still open above it.
-  await expect(sheet.locator('.sheet-sub')).toHaveText(
+  // Already redrawn underneath, while the detail sheet is still open above it (the sheet
+  // beneath is hidden from assistive technology then, so it is found by its place).
+  const beneath = page.locator('dialog.sheet').first();
+  await expect(beneath.locator('.sheet-sub')).toHaveText(
     '6,00\u00a0€ al mese · 72,00\u00a0€ all’anno',
   );
   await page.goBack();

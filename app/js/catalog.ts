@@ -385,22 +385,11 @@ const ANY_NAME_ICON = new RegExp(
   NAME_ICON.flatMap((rule) => rule.test.map((re) => `(?:${re.source})`)).join('|'),
 );
 
-/** Icons guessed from names: every redraw asks again for every row, so the answers are kept. */
-const guessed = new Map<string, string | null>();
-/** Past this many names (a long session of typing in the editor) the kept answers start over. */
-const GUESSES_KEPT = 2000;
-
+/** The icon that the name rules give a label, or null when none matches. */
 function guessIcon(label: string): string | null {
-  let icon = guessed.get(label);
-  if (icon === undefined) {
-    const n = norm(label);
-    icon = ANY_NAME_ICON.test(n)
-      ? (NAME_ICON.find((r) => r.test.some((re) => re.test(n)))?.icon ?? null)
-      : null;
-    if (guessed.size >= GUESSES_KEPT) guessed.clear();
-    guessed.set(label, icon);
-  }
-  return icon;
+  const n = norm(label);
+  if (!ANY_NAME_ICON.test(n)) return null;
+  return NAME_ICON.find((r) => r.test.some((re) => re.test(n)))?.icon ?? null;
 }
 
 /** Icon key and tile colour of a catalog entry or of an item outside the catalog. */

@@ -5,10 +5,14 @@ import { openSheet } from './sheets.ts';
 
 /** A page with a button beneath (counting its clicks), a sprite the page hides itself, a toast. */
 function page() {
-  document.body.innerHTML = `<svg class="sprite" aria-hidden="true"></svg><main><button id="below">Sotto</button></main><div id="toast" role="status"></div>`;
+  document.body.innerHTML = `<svg class="sprite" aria-hidden="true"></svg><main><button id="below">Sotto</button></main><div id="toast" role="status"></div><a id="file" hidden download="a.csv" href="#">file</a>`;
   let reached = 0;
   document.getElementById('below')?.addEventListener('click', () => {
     reached += 1;
+  });
+  let saved = 0;
+  document.getElementById('file')?.addEventListener('click', (event) => {
+    if (!event.defaultPrevented) saved += 1;
   });
   let closed = 0;
   const sheet = openSheet(
@@ -18,22 +22,40 @@ function page() {
       closed += 1;
     },
   );
-  return { sheet, reached: () => reached, closed: () => closed };
+  return { sheet, reached: () => reached, closed: () => closed, saved: () => saved };
 }
 
-// The sheet is modal by the page's hand: a tap outside it closes it and reaches nothing beneath.
+/** A click as the user's own tap makes it (`trusted`), or as the app gives one itself. */
+function click(target: Element | null, trusted: boolean): void {
+  const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'isTrusted', { value: trusted });
+  target?.dispatchEvent(event);
+}
+
+// The sheet is modal by the page's hand: a tap outside it closes it and reaches nothing beneath;
+// a click the app gives an element itself (a download's link) goes through.
 it.each([
-  { where: 'on a control beneath the sheet', target: '#below', staysOpen: false },
-  { where: 'on the toast above it', target: '#toast', staysOpen: true },
-  { where: 'on the text inside the sheet', target: 'dialog p', staysOpen: true },
-])('a click $where: stays open $staysOpen', ({ target, staysOpen }) => {
+  { where: 'on a control beneath the sheet', target: '#below', trusted: true, staysOpen: false },
+  { where: 'on the toast above it', target: '#toast', trusted: true, staysOpen: true },
+  { where: 'on the text inside the sheet', target: 'dialog p', trusted: true, staysOpen: true },
+  { where: 'given by the app beneath', target: '#below', trusted: false, staysOpen: true },
+])('a click $where: stays open $staysOpen', ({ target, trusted, staysOpen }) => {
   const { sheet, reached, closed } = page();
-  document.querySelector(target)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-  expect(reached()).toBe(0);
+  click(document.querySelector(target), trusted);
+  expect(reached()).toBe(trusted ? 0 : 1);
   expect(sheet.dialog.open).toBe(staysOpen);
   expect(closed()).toBe(staysOpen ? 0 : 1);
   sheet.close();
   expect(closed()).toBe(1);
+});
+
+it('lets the page hand a file over from a sheet: its own click on the hidden link goes through', () => {
+  const { sheet, saved, closed } = page();
+  (document.getElementById('file') as HTMLElement).click();
+  expect(saved()).toBe(1);
+  expect(sheet.dialog.open).toBe(true);
+  expect(closed()).toBe(0);
+  sheet.close();
 });
 
 it('keeps the keyboard and assistive technology in the top sheet, and gives the page back', () => {

@@ -98,10 +98,15 @@ function stopsOf(dialog: HTMLDialogElement): HTMLElement[] {
   );
 }
 
-/** The toast lies above the sheets and stays reachable while one is open. */
+/**
+ * The toast lies above the sheets and stays reachable while one is open. A hidden element is
+ * never the user's tap: it is the page's own click on the link that hands a file to the
+ * browser, which must go through or a download asked for from a sheet would be cancelled.
+ */
 function outsideSheet(target: EventTarget | null, sheet: Sheet): boolean {
   if (!(target instanceof Node)) return false;
   if (sheet.dialog.contains(target)) return false;
+  if (target instanceof HTMLElement && target.hidden) return false;
   return !(target instanceof Element && target.closest('#toast'));
 }
 
@@ -128,10 +133,13 @@ function onKey(event: KeyboardEvent): void {
   (event.shiftKey ? last : first).focus();
 }
 
-/** A tap outside the top sheet closes it and reaches nothing beneath. */
+/**
+ * A tap outside the top sheet closes it and reaches nothing beneath. Only the user's own taps:
+ * a click the app gives an element itself (the link of a download) goes through.
+ */
 function onOutsideTap(event: MouseEvent): void {
   const top = stack.at(-1);
-  if (!top || !outsideSheet(event.target, top)) return;
+  if (!event.isTrusted || !top || !outsideSheet(event.target, top)) return;
   event.preventDefault();
   event.stopPropagation();
   if (event.type === 'click') closeFrom(top);
