@@ -92,15 +92,20 @@ function fakeService() {
   return { service, client };
 }
 
-function device(local: AppData, account: Account | null = A, answer: string | null = 'merge') {
-  const { service, client } = fakeService();
-  const shell: CloudState = {
+/** The shell's cloud fields of a page signed in to `account`, or signed out. */
+function cloudState(account: Account | null): CloudState {
+  return {
     account,
     cloud: { status: account ? 'idle' : 'off', savedAt: null },
     cloudTimer: null,
     cloudBusy: false,
     lastManualSave: 0,
   };
+}
+
+function device(local: AppData, account: Account | null = A, answer: string | null = 'merge') {
+  const { service, client } = fakeService();
+  const shell = cloudState(account);
   const state = { data: local };
   const host = {
     shell,
@@ -465,13 +470,7 @@ describe('a device whose storage is full', () => {
   function start(storage: KeyValue, client: unknown) {
     const state = { data: normalizeData(JSON.parse(storage.getItem(DATA) ?? 'null')) };
     const toasts: string[] = [];
-    const shell: CloudState = {
-      account: A,
-      cloud: { status: 'idle', savedAt: null },
-      cloudTimer: null,
-      cloudBusy: false,
-      lastManualSave: 0,
-    };
+    const shell = cloudState(A);
     const apply = createWriter({
       state,
       rule: () => applyChange,
@@ -711,6 +710,21 @@ describe('restoring by hand', () => {
     if (answer === 'yes') expect(d.host.toast).toHaveBeenCalledWith(MSG.restored);
   });
 
+  it('refused by a full storage says so, and leaves the record as it was', async () => {
+    const d = device(dataWith('Netflix'));
+    d.host.apply.mockImplementation((change: Change) => {
+      d.state.data = applyChange(d.state.data, change).data;
+      return false;
+    });
+    d.service.save(dataWith('Spotify'));
+    await d.sync.restore();
+    expect(names(d.state.data)).toEqual(['Spotify']);
+    expect(d.host.toast).toHaveBeenCalledWith(MSG.notStored);
+    expect(d.host.toast).not.toHaveBeenCalledWith(MSG.restored);
+    expect(readBase(A.id)).toBeNull();
+    expect(d.meta().rev).toBeNull();
+  });
+
   it('does nothing while a sync runs', async () => {
     const d = device(dataWith('Netflix'));
     d.shell.cloudBusy = true;
@@ -742,13 +756,7 @@ describe('three devices in any interleaving of changes and racing syncs', () => 
 
   function phone(client: unknown) {
     const state = { data: emptyData() };
-    const shell: CloudState = {
-      account: A,
-      cloud: { status: 'idle', savedAt: null },
-      cloudTimer: null,
-      cloudBusy: false,
-      lastManualSave: 0,
-    };
+    const shell = cloudState(A);
     const sync = createCloudSync(
       {
         shell,

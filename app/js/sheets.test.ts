@@ -5,14 +5,10 @@ import { openSheet } from './sheets.ts';
 
 /** A page with a button beneath (counting its clicks), a sprite the page hides itself, a toast. */
 function page() {
-  document.body.innerHTML = `<svg class="sprite" aria-hidden="true"></svg><main><button id="below">Sotto</button></main><div id="toast" role="status"></div><a id="file" hidden download="a.csv" href="#">file</a>`;
+  document.body.innerHTML = `<svg class="sprite" aria-hidden="true"></svg><main><button id="below">Sotto</button></main><div id="toast" role="status"></div>`;
   let reached = 0;
   document.getElementById('below')?.addEventListener('click', () => {
     reached += 1;
-  });
-  let saved = 0;
-  document.getElementById('file')?.addEventListener('click', (event) => {
-    if (!event.defaultPrevented) saved += 1;
   });
   let closed = 0;
   const sheet = openSheet(
@@ -22,7 +18,7 @@ function page() {
       closed += 1;
     },
   );
-  return { sheet, reached: () => reached, closed: () => closed, saved: () => saved };
+  return { sheet, reached: () => reached, closed: () => closed };
 }
 
 /** A click as the user's own tap makes it (`trusted`), or as the app gives one itself. */
@@ -47,15 +43,6 @@ it.each([
   expect(closed()).toBe(staysOpen ? 0 : 1);
   sheet.close();
   expect(closed()).toBe(1);
-});
-
-it('lets the page hand a file over from a sheet: its own click on the hidden link goes through', () => {
-  const { sheet, saved, closed } = page();
-  (document.getElementById('file') as HTMLElement).click();
-  expect(saved()).toBe(1);
-  expect(sheet.dialog.open).toBe(true);
-  expect(closed()).toBe(0);
-  sheet.close();
 });
 
 it('keeps the keyboard and assistive technology in the top sheet, and gives the page back', () => {

@@ -98,15 +98,10 @@ function stopsOf(dialog: HTMLDialogElement): HTMLElement[] {
   );
 }
 
-/**
- * The toast lies above the sheets and stays reachable while one is open. A hidden element is
- * never the user's tap: it is the page's own click on the link that hands a file to the
- * browser, which must go through or a download asked for from a sheet would be cancelled.
- */
+/** The toast lies above the sheets and stays reachable while one is open. */
 function outsideSheet(target: EventTarget | null, sheet: Sheet): boolean {
   if (!(target instanceof Node)) return false;
   if (sheet.dialog.contains(target)) return false;
-  if (target instanceof HTMLElement && target.hidden) return false;
   return !(target instanceof Element && target.closest('#toast'));
 }
 
