@@ -9,9 +9,10 @@ const GAP = 10;
 
 /**
  * A chip row with laid-out geometry: `count` chips of 80 px, 10 px apart, in a row `width`
- * wide; the scroll position is kept within its range as a browser keeps it.
+ * wide, narrower by `arrows` while a flag is set (the room a mouse's arrows take); the scroll
+ * position is kept within its range as a browser keeps it.
  */
-function mount(count: number, width: number, pressed = -1) {
+function mount(count: number, width: number, pressed = -1, arrows = 0) {
   const chips = Array.from(
     { length: count },
     (_, i) =>
@@ -22,18 +23,21 @@ function mount(count: number, width: number, pressed = -1) {
   const row = wrap.querySelector('.chips') as HTMLElement;
   const content = count * CHIP_W + Math.max(0, count - 1) * GAP;
   let pos = 0;
-  const range = Math.max(0, content - width);
+  const shown = () =>
+    wrap.classList.contains('can-left') || wrap.classList.contains('can-right')
+      ? width - arrows
+      : width;
   Object.defineProperties(row, {
-    scrollWidth: { get: () => Math.max(content, width) },
-    clientWidth: { get: () => width },
+    scrollWidth: { get: () => Math.max(content, shown()) },
+    clientWidth: { get: shown },
     scrollLeft: {
       get: () => pos,
       set: (v: number) => {
-        pos = Math.min(range, Math.max(0, v));
+        pos = Math.min(Math.max(0, content - shown()), Math.max(0, v));
       },
     },
   });
-  row.getBoundingClientRect = () => new DOMRect(0, 0, width, 44);
+  row.getBoundingClientRect = () => new DOMRect(0, 0, shown(), 44);
   row.querySelectorAll('.chip').forEach((chip, i) => {
     chip.getBoundingClientRect = () => new DOMRect(i * (CHIP_W + GAP) - pos, 0, CHIP_W, 44);
   });
@@ -92,6 +96,14 @@ describe('refreshChips', () => {
     refreshChips();
     expect(row.scrollLeft).toBe(to);
     expect(flags()).toContain('can-right');
+  });
+
+  it('brings the last chip of a redrawn row into view after the arrows narrow it', () => {
+    // 890 px of content in 300 px, 200 px once the arrows take their room: a range of 690
+    const { row, flags } = mount(10, 300, 9, 100);
+    refreshChips();
+    expect(row.scrollLeft).toBe(690);
+    expect(flags()).toEqual(['can-left']);
   });
 });
 

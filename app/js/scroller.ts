@@ -84,6 +84,9 @@ export function refreshChips(root: ParentNode = document): void {
     const row = wrap.querySelector<HTMLElement>(`:scope > ${ROW}`);
     if (!row) continue;
     setTabStop(row);
+    // A redrawn row comes without its flags: set first, they give a mouse's arrows their
+    // room, and the pressed chip is measured in the row as narrow as it will be drawn.
+    updateChips(row);
     const chip = row.querySelector('[aria-pressed="true"]');
     if (chip) {
       const rowBox = row.getBoundingClientRect();
