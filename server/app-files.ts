@@ -17,7 +17,7 @@ const YEAR_SECONDS = 365 * 24 * 60 * 60;
 const VENDOR_FOLDER = /(?:^|[/\\])vendor[/\\][A-Z2-7]{8}[/\\]/;
 
 /** The Cache-Control of a built file (its compressed copy named as the file itself). */
-export function appCacheControl(path: string): string {
+function appCacheControl(path: string): string {
   const name = path.replace(/\.(br|gz)$/, '');
   if (isHashedName(name) || VENDOR_FOLDER.test(name)) {
     return `public, max-age=${YEAR_SECONDS}, immutable`;
@@ -51,7 +51,7 @@ const TYPES: Readonly<Record<string, string>> = {
   '.gz': 'application/gzip',
 };
 
-export function appFileType(path: string): string {
+function appFileType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 

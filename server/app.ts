@@ -143,7 +143,7 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 }
 
 /** How long a request may take to arrive, headers and body, before it is dropped. */
-export const REQUEST_TIMEOUT = 30_000;
+const REQUEST_TIMEOUT = 30_000;
 /**
  * How long a connection is kept open for the client's next request. Idle connections hold the
  * process's files: a browser's next request comes within seconds, and a load balancer in front
