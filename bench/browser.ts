@@ -53,3 +53,19 @@ export async function freshContext(
   }, stored);
   return context;
 }
+
+/**
+ * Paint helpers every browser line uses: `__nextPaint()` answers the end of the next painted
+ * frame, and `__painted` the first painted frame with a row of the home's list.
+ */
+export const PAINT_HELPERS = `
+  window.__nextPaint = () => new Promise((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+  window.__painted = new Promise((resolve) => {
+    const look = () => {
+      if (document.querySelector('.item-list > li')) window.__nextPaint().then(resolve);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+`;

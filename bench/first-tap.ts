@@ -7,7 +7,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { emptyData } from '../app/js/record.ts';
 import { buildApp } from '../scripts/build.ts';
-import { freshContext, launchChromium } from './browser.ts';
+import { freshContext, launchChromium, PAINT_HELPERS } from './browser.ts';
 import { type Benchmark, interleaved, median, report } from './harness.ts';
 import { signIn, startService } from './processes.ts';
 import { makeItems } from './sort-items.ts';
@@ -17,16 +17,7 @@ const GOAL_MS = 100;
 const SLOW = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 /** The first painted frame with a row, and a watch from a tap to the frame where `shown` holds. */
-const WATCH = `
-  window.__nextPaint = () => new Promise((resolve) =>
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
-  window.__painted = new Promise((resolve) => {
-    const look = () => {
-      if (document.querySelector('.item-list > li')) window.__nextPaint().then(resolve);
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
+const WATCH = `${PAINT_HELPERS}
   window.__watchTap = (selector) => {
     let start = 0;
     addEventListener('click', (event) => { if (!start) start = event.timeStamp; }, { capture: true, once: true });

@@ -162,7 +162,7 @@ function goalText(goal: Goal): string {
  * The machine's load over the last minute, five and fifteen minutes, as `uptime` shows it: a
  * figure read while other work ran is worth less, and the line says so.
  */
-export function loadAverage(): string {
+function loadAverage(): string {
   return loadavg()
     .map((n) => n.toFixed(2))
     .join(' ');

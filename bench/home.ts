@@ -14,7 +14,7 @@ import catalog from '../app/data/catalog.json' with { type: 'json' };
 import { emptyData } from '../app/js/record.ts';
 import { storageKey } from '../app/js/store.ts';
 import { buildApp, OUT } from '../scripts/build.ts';
-import { freshContext, launchChromium } from './browser.ts';
+import { freshContext, launchChromium, PAINT_HELPERS } from './browser.ts';
 import { type Benchmark, interleaved, median, report } from './harness.ts';
 import { writePlainPage } from './plain-page.ts';
 import { root, type SignedIn, signIn, startAnchor, startService } from './processes.ts';
@@ -31,16 +31,7 @@ const REDRAW_GOAL = 1.2;
 const SHEET_GOAL_MS = 100;
 
 /** Paint helpers: the first painted frame with a row, and the end of the next painted frame. */
-const PAINT_WATCH = `
-  window.__nextPaint = () => new Promise((resolve) =>
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
-  window.__painted = new Promise((resolve) => {
-    const look = () => {
-      if (document.querySelector('.item-list > li')) window.__nextPaint().then(resolve);
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
+const PAINT_WATCH = `${PAINT_HELPERS}
   window.__watchSheet = (wantOpen) => {
     let start = 0;
     const note = (event) => { if (!start) start = event.timeStamp; };

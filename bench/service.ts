@@ -305,7 +305,7 @@ async function measureLines(setting: Setting, dbEnv: Record<string, string>, dir
   );
 }
 
-export const sqliteLines: Benchmark = {
+const sqliteLines: Benchmark = {
   name: 'Servizio contro Node nudo con lo stesso lavoro (SQLite): richieste al secondo, memoria, avvio',
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));

@@ -44,7 +44,7 @@ function quotedPrintable(text: string): Buffer {
 }
 
 /** Decodes RFC 2047 encoded words such as =?UTF-8?B?…?= and =?utf-8?Q?…?=. */
-export function decodeWords(value: string): string {
+function decodeWords(value: string): string {
   return value
     .replace(/(=\?[^?]+\?[BbQq]\?[^?]*\?=)\s+(?==\?)/g, '$1')
     .replace(/=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g, (_all, charset: string, kind: string, data) => {
@@ -178,7 +178,7 @@ export interface WaitOptions {
 }
 
 /** Waits for the newest mail for the address (a new one when `after` is given). */
-export async function newestMail(
+async function newestMail(
   outbox: string,
   address: string,
   options: WaitOptions = {},

@@ -19,7 +19,7 @@ import { expect } from './fixtures.ts';
 const TODAY = todayISO(Date.now());
 
 /** Enough items to fill a phone's screen, of every kind the home list draws. */
-export const FULL: Item[] = [
+const FULL: Item[] = [
   testItem({
     id: 'nf',
     name: 'Netflix',
@@ -116,7 +116,7 @@ async function openItem(page: Page, name: string): Promise<void> {
 }
 
 /** The app's screens and sheets, each opened from the app at rest. */
-export const APP_SCREENS: Screen[] = [
+const APP_SCREENS: Screen[] = [
   {
     name: 'I miei, vuota',
     data: 'empty',
@@ -373,7 +373,7 @@ export const APP_SCREENS: Screen[] = [
 ];
 
 /** Closes every sheet and goes back to the home tab. */
-export async function rest(page: Page): Promise<void> {
+async function rest(page: Page): Promise<void> {
   while ((await page.locator('dialog.sheet[open]').count()) > 0) {
     await page.keyboard.press('Escape');
   }
@@ -413,7 +413,7 @@ export async function sweepApp(
 }
 
 /** The gate's screens, each opened from the login form of a signed-out page. */
-export const GATE_SCREENS: {
+const GATE_SCREENS: {
   name: string;
   open(page: Page): Promise<void>;
   /** What takes the gate back to its login form, when a reload would not. */

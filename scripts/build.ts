@@ -283,6 +283,7 @@ const SHARED_GROUPS: { modules: string[]; except: string[] }[] = [
       'prezzi.ts',
       'permission.ts',
       'views/shared.ts',
+      'keyed.ts',
     ],
     except: ['app.ts', 'signin.ts', ...SHELL_PARTS],
   },

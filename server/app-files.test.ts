@@ -12,6 +12,10 @@ import { type TestService, testService } from './testing.ts';
 const FILES: Record<string, string> = {
   'index.html': `<!doctype html><title>Tavrel</title>${'<p>riga</p>'.repeat(40)}`,
   'js/app-ABCDEFGH.js': `export const a = "${'x'.repeat(600)}";`,
+  'js/chunks/home-ABCDEFGH.js': 'export const b = 1;',
+  'styles-ABCDEFGH.css': 'body{margin:0}',
+  'fonts/fraunces-ABCDEFGH.woff2': 'wOF2',
+  'vendor/ABCDEFGH/pdf.worker.js': 'self.x = 1;',
   'sw.js': `self.x = "${'y'.repeat(600)}";`,
   'data/catalog.json': JSON.stringify({ entries: 'z'.repeat(600) }),
   'icons/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
@@ -108,7 +112,7 @@ describe('app files', () => {
   });
 
   it('answers 304 to a browser whose copy is current, by its tag or by its date', async () => {
-    const url = '/app/js/app-ABCDEFGH.js';
+    const url = '/app/sw.js';
     const first = await svc.app.inject({ url, headers: { 'accept-encoding': 'br' } });
     const tag = String(first.headers.etag);
     const date = String(first.headers['last-modified']);
@@ -126,8 +130,38 @@ describe('app files', () => {
       const res = await svc.app.inject({ url, headers: { 'accept-encoding': 'br', ...headers } });
       expect(res.statusCode, JSON.stringify(headers)).toBe(status);
       expect(res.rawPayload.length > 0, JSON.stringify(headers)).toBe(status === 200);
-      expect(res.headers['cache-control']).toBe(YEAR);
+      expect(res.headers['cache-control']).toBe('no-cache');
     }
+  });
+
+  // The content policy, framing and opener rules govern documents and workers: the page, the
+  // offline worker, the vendor folder (the reading's workers) and the icons keep them; the app's
+  // own scripts, style sheet and fonts go without them. A file kept for good under its name has
+  // no date, which nobody asks about again.
+  it.each([
+    ['/app/', true, true],
+    ['/app/sw.js', true, true],
+    ['/app/icons/icon.svg', true, true],
+    ['/app/vendor/ABCDEFGH/pdf.worker.js', true, false],
+    ['/app/js/app-ABCDEFGH.js', false, false],
+    ['/app/js/chunks/home-ABCDEFGH.js', false, false],
+    ['/app/styles-ABCDEFGH.css', false, false],
+    ['/app/fonts/fraunces-ABCDEFGH.woff2', false, false],
+    ['/app/js/app-ABCDEFGH.js?v=1', false, false],
+  ])('%s: document headers %s, date %s', async (url, documentHeaders, dated) => {
+    const res = await svc.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers.etag).toBeDefined();
+    for (const name of [
+      'content-security-policy',
+      'cross-origin-opener-policy',
+      'x-frame-options',
+    ]) {
+      expect(res.headers[name] !== undefined, name).toBe(documentHeaders);
+    }
+    expect(res.headers['last-modified'] !== undefined).toBe(dated);
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {

@@ -17,7 +17,7 @@ const YEAR_SECONDS = 365 * 24 * 60 * 60;
 const VENDOR_FOLDER = /(?:^|[/\\])vendor[/\\][A-Z2-7]{8}[/\\]/;
 
 /** The Cache-Control of a built file (its compressed copy named as the file itself). */
-export function appCacheControl(path: string): string {
+function appCacheControl(path: string): string {
   const name = path.replace(/\.(br|gz)$/, '');
   if (isHashedName(name) || VENDOR_FOLDER.test(name)) {
     return `public, max-age=${YEAR_SECONDS}, immutable`;
@@ -51,7 +51,7 @@ const TYPES: Readonly<Record<string, string>> = {
   '.gz': 'application/gzip',
 };
 
-export function appFileType(path: string): string {
+function appFileType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -94,9 +94,11 @@ export function sendStored(
   reply: FastifyReply,
   path: string,
   file: Stats,
+  dated = true,
 ): FastifyReply {
   const tag = tagOf(file);
-  reply.header('ETag', tag).header('Last-Modified', file.mtime.toUTCString());
+  reply.header('ETag', tag);
+  if (dated) reply.header('Last-Modified', file.mtime.toUTCString());
   if (unchanged(request.headers, tag, file.mtime.getTime())) return reply.code(304).send();
   return reply.header('Content-Length', file.size).send(createReadStream(path));
 }
@@ -105,18 +107,19 @@ async function sendAppFile(root: string, request: FastifyRequest, reply: Fastify
   const path = appFilePath(root, (request.params as { '*': string })['*']);
   const plain = path === null ? null : await storedFile(path);
   if (path === null || plain === null) return reply.callNotFound();
-  reply
-    .type(appFileType(path))
-    .header('Vary', 'Accept-Encoding')
-    .header('Cache-Control', appCacheControl(path));
+  const caching = appCacheControl(path);
+  reply.type(appFileType(path)).header('Vary', 'Accept-Encoding').header('Cache-Control', caching);
+  // A file kept for good under its name is never asked about again: its tag is enough, and its
+  // date would only weigh on every first load.
+  const dated = !caching.endsWith('immutable');
   // The compressed copy the browser prefers among those the build wrote.
   for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
     const copy = `${path}.${encoding === 'br' ? 'br' : 'gz'}`;
     const packed = await storedFile(copy);
     if (packed)
-      return sendStored(request, reply.header('Content-Encoding', encoding), copy, packed);
+      return sendStored(request, reply.header('Content-Encoding', encoding), copy, packed, dated);
   }
-  return sendStored(request, reply, path, plain);
+  return sendStored(request, reply, path, plain, dated);
 }
 
 /** The app folder is looked up at every request, so a build made after start-up is served. */

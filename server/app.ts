@@ -41,7 +41,7 @@ import { leggiRoutes } from './routes/leggi.ts';
 import { phoneRoutes } from './routes/phone.ts';
 import { promemoriaRoutes } from './routes/promemoria.ts';
 import { pushRoutes } from './routes/push.ts';
-import { canonicalUrl, isApiUrl, loggedPath } from './routing.ts';
+import { canonicalUrl, isApiUrl, isAssetUrl, loggedPath } from './routing.ts';
 import { isAppClient, isForeignRequest } from './sessions.ts';
 import { registerSite, SITE_DIR } from './site.ts';
 import { checkOutbox, openDatabase } from './startup.ts';
@@ -110,20 +110,25 @@ type Headers = Record<string, string>;
  * addresses, `other` for the rest. Built once, since they depend only on the settings; named
  * in lower case, the form the reply keeps them in, so that setting them copies nothing.
  */
-function securityHeaders(config: Config): { api: Headers; other: Headers } {
-  const other = {
-    'content-security-policy': CSP,
+function securityHeaders(config: Config): { api: Headers; other: Headers; asset: Headers } {
+  const asset = {
     'x-content-type-options': 'nosniff',
     // No page of the service ever needs to tell another site where the user came from; the
     // password-reset page in particular must not leak its address.
     'referrer-policy': 'no-referrer',
-    'cross-origin-opener-policy': 'same-origin',
-    'x-frame-options': 'DENY',
     ...(config.secureCookies
       ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }
       : {}),
   };
-  return { api: { ...other, 'cache-control': 'no-store' }, other };
+  // The content policy, framing and opener rules govern documents and workers only: the app's
+  // own scripts, style sheet and fonts go without them, about 240 bytes less on each.
+  const other = {
+    ...asset,
+    'content-security-policy': CSP,
+    'cross-origin-opener-policy': 'same-origin',
+    'x-frame-options': 'DENY',
+  };
+  return { api: { ...other, 'cache-control': 'no-store' }, other, asset };
 }
 
 /** The registry entry for a request the HTTP parser could not read. */
@@ -138,7 +143,7 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 }
 
 /** How long a request may take to arrive, headers and body, before it is dropped. */
-export const REQUEST_TIMEOUT = 30_000;
+const REQUEST_TIMEOUT = 30_000;
 /**
  * How long a connection is kept open for the client's next request. Idle connections hold the
  * process's files: a browser's next request comes within seconds, and a load balancer in front
@@ -205,7 +210,8 @@ export async function buildApp(
   sweeper.unref();
   const headers = securityHeaders(config);
   const apiLease = apiLeaseOf(config);
-  const headersFor = (url: string) => (isApiUrl(url) ? headers.api : headers.other);
+  const headersFor = (url: string) =>
+    isApiUrl(url) ? headers.api : isAssetUrl(url) ? headers.asset : headers.other;
   const version = await db.version();
   // A database whose ping answers without a promise never has anything out of reach: its
   // health answer is always the same, and the HTTP server gives it without the router. One that
@@ -342,7 +348,7 @@ export async function buildApp(
   // rather than after a promise. A request answered here never calls `done`.
   app.addHook('onRequest', (request, reply, done) => {
     if (!isApiUrl(request.url)) {
-      reply.headers(headers.other);
+      reply.headers(isAssetUrl(request.url) ? headers.asset : headers.other);
       done();
       return;
     }

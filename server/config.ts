@@ -58,7 +58,7 @@ export interface Config {
   reminders: ReminderSettings;
 }
 
-export interface ReminderSettings {
+interface ReminderSettings {
   /** How often each instance looks for reminders to send; 0 turns the sender off. */
   tickMs: number;
   /** How long an instance holds a reminder it is sending before another may take it up. */
@@ -108,7 +108,7 @@ function pushOrigins(env: NodeJS.ProcessEnv): string[] {
   return list;
 }
 
-export interface Limits {
+interface Limits {
   /** Password checks allowed per account per hour. */
   loginPerAccount: number;
   /** Sign-in attempts allowed per IP address per hour. */

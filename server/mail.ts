@@ -46,7 +46,7 @@ function cleanHeader(value: string): string {
 }
 
 /** The message as RFC 5322 text with an 8-bit UTF-8 plain body, readable as it is. */
-export function toEml(from: string, mail: Mail, date: Date, id: string): string {
+function toEml(from: string, mail: Mail, date: Date, id: string): string {
   const domain = from.match(/@([^>\s]+)/)?.[1] ?? 'tavrel.local';
   const body = mail.text.replace(/\r?\n/g, '\r\n');
   return [

@@ -18,7 +18,7 @@ function library() {
   return argon2;
 }
 
-export const PASSWORD_MIN = 10;
+const PASSWORD_MIN = 10;
 export const PASSWORD_MAX = 200;
 
 const COMMON = new Set(

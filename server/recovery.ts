@@ -10,7 +10,7 @@ import { type Mail, resetMail } from './mail.ts';
 import { newToken, sha256 } from './secrets.ts';
 import { DAY, HOUR, MINUTE } from './time.ts';
 
-export const RESET_TTL = HOUR;
+const RESET_TTL = HOUR;
 /** How long one attempt at a request holds it before another attempt may take it up. */
 const CLAIM = 2 * MINUTE;
 /** A request still not delivered after this long is dropped. */

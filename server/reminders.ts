@@ -26,7 +26,7 @@ import { serviceKey } from './service-keys.ts';
 import { MINUTE } from './time.ts';
 
 /** Hour of the day in Italy from which the day's reminders go out. */
-export const REMINDER_HOUR = 9;
+const REMINDER_HOUR = 9;
 /** Accounts planned by one tick of one instance. */
 const PLAN_BATCH = 50;
 /** Reminders claimed and sent by one tick of one instance. */
@@ -41,7 +41,7 @@ export function backoff(tries: number): number {
 }
 
 /** What one tick did, for tests and logs. */
-export interface TickReport {
+interface TickReport {
   planned: number;
   sent: number;
   failed: number;
@@ -156,7 +156,7 @@ export function italyClock(now: number): { day: IsoDate; hour: number } {
 }
 
 /** The reminders of an account's cloud copy that fall on `day`. */
-export function dueReminders(data: unknown, day: IsoDate): PlannedReminder[] {
+function dueReminders(data: unknown, day: IsoDate): PlannedReminder[] {
   const items = normalizeData(data).items;
   return plannedReminders(items, day, catalogLookup()).filter((one) => one.date === day);
 }
@@ -173,7 +173,7 @@ function signature(key: Buffer, userId: string): string {
 }
 
 /** The token of the link that stops an account's reminder mail: its id, signed. */
-export async function unsubscribeToken(db: Runner, userId: string): Promise<string> {
+async function unsubscribeToken(db: Runner, userId: string): Promise<string> {
   return `${userId}.${signature(await signingKey(db), userId)}`;
 }
 
@@ -188,12 +188,12 @@ export async function unsubscribeAccount(db: Runner, token: string): Promise<str
   return given.length === expected.length && timingSafeEqual(given, expected) ? userId : null;
 }
 
-export function unsubscribeUrl(origin: string, token: string): string {
+function unsubscribeUrl(origin: string, token: string): string {
   return `${origin}/promemoria/stop?t=${encodeURIComponent(token)}`;
 }
 
 /** The day's reminder mail: every reminder of the day, a link to each item, and the stop link. */
-export function reminderMail(
+function reminderMail(
   to: string,
   origin: string,
   day: IsoDate,

@@ -2,6 +2,7 @@
 // the router sees it, so the path that chooses the /api/ protections (origin check, JSON only,
 // limits, no-store, CORS) is exactly the path the router matches: `/%61pi/…`, `/api/x/../…`,
 // `//api/…` and an absolute-form request line all become the plain `/api/…`.
+import { isHashedName } from '../app/js/hashed.ts';
 
 const UNRESERVED = /[A-Za-z0-9._~-]/;
 /** What canonicalisation may rewrite in a target that starts with "/". */
@@ -55,6 +56,20 @@ export function canonicalUrl(raw: string): string {
 /** True for the service's own API: a canonical URL under /api/. */
 export function isApiUrl(url: string): boolean {
   return /^\/api(\/|\?|#|$)/.test(url);
+}
+
+/** The app's own scripts, style sheet and fonts, by their content-hashed names. */
+const APP_ASSET = /^\/app\/(?:js\/(?:chunks\/)?[\w-]+\.js|[\w-]+\.css|fonts\/[\w-]+\.woff2)$/;
+
+/**
+ * Whether an address names one of the app's page scripts, its style sheet or one of its fonts:
+ * files a page takes into itself, never a document or a worker (the workers come from the
+ * vendor folder and sw.js), so the headers that only govern a document or a worker do nothing
+ * on them.
+ */
+export function isAssetUrl(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0] as string;
+  return APP_ASSET.test(path) && isHashedName(path);
 }
 
 /**

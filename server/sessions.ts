@@ -43,7 +43,7 @@ export function toAccount(user: SessionUser): Account {
   };
 }
 
-export function cookieName(config: Config): string {
+function cookieName(config: Config): string {
   return config.secureCookies ? '__Host-tavrel_session' : 'tavrel_session';
 }
 
@@ -58,7 +58,7 @@ function clientOf(request: FastifyRequest): 'app' | 'web' {
 }
 
 /** The session token the request carries, in the form the mode uses; null when none. */
-export function presentedToken(request: FastifyRequest, config: Config): string | null {
+function presentedToken(request: FastifyRequest, config: Config): string | null {
   if (isAppClient(request)) {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/i.exec(header.trim()) : null;

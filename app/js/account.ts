@@ -29,11 +29,11 @@ export type AccountCheck =
 
 export const ACCOUNT_KEY = 'tavrel.account';
 /** Time limit of the question who is signed in. */
-export const ME_TIMEOUT_MS = 5000;
+const ME_TIMEOUT_MS = 5000;
 /** Time limit of the sign-in, registration and recovery calls. */
 export const AUTH_TIMEOUT_MS = 15_000;
 /** Pause before the account is asked again while a gate is shown. */
-export const RETRY_MS = 8000;
+const RETRY_MS = 8000;
 /** How long the network may be gone before the app locks: a blip shorter than this locks nothing. */
 export const NETWORK_GRACE_MS = 2500;
 
@@ -140,7 +140,7 @@ export async function fetchAccount(
   return { available: true, account };
 }
 
-export type GateStatus = 'checking' | 'ready' | 'nonet' | 'missing';
+type GateStatus = 'checking' | 'ready' | 'nonet' | 'missing';
 export type GateMode = 'login' | 'register' | 'code' | 'forgot' | 'reset';
 
 /** The gate's record: the screens shown until the service confirms who is signed in; null while the app itself is shown. */
@@ -208,7 +208,7 @@ export interface SessionHost {
 }
 
 /** A Google sign-in finished through an app link of the phone shell. */
-export type AppLinkResult = ApiResult | { ok: false; error?: string };
+type AppLinkResult = ApiResult | { ok: false; error?: string };
 
 /** Ways of the platform the session uses; each has a default for the running page. */
 export interface SessionDeps {

@@ -269,7 +269,7 @@ function ocrCore(): string {
 }
 
 /** The files the first screenshot reading downloads, fetched before the engine asks for them. */
-export function ocrFiles(): string[] {
+function ocrFiles(): string[] {
   const core = ocrCore();
   return [
     'tesseract/tesseract.esm.min.js',
@@ -282,7 +282,7 @@ export function ocrFiles(): string[] {
 }
 
 /** The files the first PDF reading downloads. */
-export const PDF_FILES: readonly string[] = ['pdfjs/pdf.min.mjs', 'pdfjs/pdf.worker.min.mjs'];
+const PDF_FILES: readonly string[] = ['pdfjs/pdf.min.mjs', 'pdfjs/pdf.worker.min.mjs'];
 
 // ---------------------------------------------------------------------------
 // Preparing images
@@ -326,11 +326,7 @@ export function greyPixels(data: Uint8ClampedArray): boolean {
  * decompressing anything, and writing it costs a copy, where a PNG costs its compression at
  * every reading.
  */
-export function greyPnm(
-  data: Uint8ClampedArray,
-  width: number,
-  height: number,
-): Uint8Array<ArrayBuffer> {
+function greyPnm(data: Uint8ClampedArray, width: number, height: number): Uint8Array<ArrayBuffer> {
   const head = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
   const out = new Uint8Array(head.length + width * height);
   out.set(head);
@@ -339,7 +335,7 @@ export function greyPnm(
 }
 
 /** The image scaled, grey and, when dark, inverted, as a PNM; the file itself when it cannot. */
-export async function prepareImage(file: Blob): Promise<Blob> {
+async function prepareImage(file: Blob): Promise<Blob> {
   try {
     const bitmap = await createImageBitmap(file);
     const scale = scaleFor(bitmap.width, bitmap.height);

@@ -24,13 +24,13 @@ export interface ApiOptions {
   token?: string | null;
 }
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 /** Shown when a call got no answer. */
 export const OFFLINE = 'Non riesco a contattare Tavrel. Controlla la connessione e riprova.';
 /** Shown when a call failed without a message of the service's own. */
 export const GENERIC = 'Qualcosa non ha funzionato. Riprova tra poco.';
-export const TOKEN_KEY = 'tavrel.token';
+const TOKEN_KEY = 'tavrel.token';
 
 /** True inside the phone shell: its bridge is present and reports a native platform. */
 export function inPhoneShell(): boolean {
@@ -93,7 +93,7 @@ export interface PendingRegistration {
 export const PENDING_KEY = 'tavrel.pending.v1';
 
 /** How long a registration waits for its code, as the service keeps it. */
-export const PENDING_MS = 15 * 60 * 1000;
+const PENDING_MS = 15 * 60 * 1000;
 
 function storePending(pending: PendingRegistration | null): void {
   try {

@@ -2,7 +2,7 @@ import type { IsoDate } from './dates.ts';
 import { isRecord } from './record.ts';
 
 /** How a cancellation or renewal is done; keys of `METHODS`. */
-export type MethodKey = string;
+type MethodKey = string;
 
 /** How an item is paid: directly to the service or through an app store. */
 export type BillingKey = 'direct' | 'apple' | 'google';
@@ -59,7 +59,7 @@ export interface CatalogEntry {
 }
 
 /** An app store that can bill a subscription. */
-export interface CatalogStore {
+interface CatalogStore {
   name: string;
   guide: Guide;
   help: string;
@@ -75,7 +75,7 @@ export interface Catalog {
   services: CatalogEntry[];
 }
 
-export type GuideSource = 'service' | 'store' | 'generic' | 'deadline';
+type GuideSource = 'service' | 'store' | 'generic' | 'deadline';
 
 /** Which guide applies to an item, and where it comes from. */
 export interface GuideInfo {
@@ -157,7 +157,7 @@ export const ICON_KEYS: readonly string[] = [
 ];
 
 /** Icon of an entry that names none of its own. */
-export const CATEGORY_ICON: Readonly<Record<string, string>> = {
+const CATEGORY_ICON: Readonly<Record<string, string>> = {
   video: 'video',
   musica: 'music',
   libri: 'book',
@@ -325,7 +325,7 @@ export function guideFor(
 const WORD = (w: string) => new RegExp(`\\b(?:${w})\\b`);
 
 /** Icon rules for names outside the catalog, tried in order on the normalised name. */
-export const NAME_ICON: readonly { test: RegExp[]; icon: string }[] = [
+const NAME_ICON: readonly { test: RegExp[]; icon: string }[] = [
   { test: [/passaport/], icon: 'passport' },
   { test: [/patente/], icon: 'wheel' },
   // "carta d’identità" (read as "carta d identita"), "carta didentità" and "carta di identità"

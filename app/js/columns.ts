@@ -23,7 +23,7 @@ const CURRENCY_WORDS = new Set(['eur', 'euro', 'in eur', 'in euro']);
  * underscore, a slash or a capital inside a word separates words), the currency the column is in dropped, every word
  * without its singular or plural ending.
  */
-export function titleKey(title: string): string {
+function titleKey(title: string): string {
   const words = title
     // "nextPayment", as a JSON key writes it, is two words.
     .replace(/([a-z])([A-Z])/g, '$1 $2')

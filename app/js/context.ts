@@ -8,8 +8,6 @@ import type { Change } from './changes.ts';
 import type { CloudState, CloudStatus } from './cloud.ts';
 import type { AppData, IsoDate, Item } from './record.ts';
 
-export type { CloudStatus };
-
 export type Tab = 'home' | 'catalog' | 'settings';
 export type Filter = 'active' | 'subscription' | 'deadline' | 'done';
 

@@ -12,7 +12,7 @@ export interface CsvRow {
 }
 
 /** The separator a file uses: the one of ";", "," and tab most frequent outside quotes in its first line. */
-export function detectSeparator(text: string): string {
+function detectSeparator(text: string): string {
   const counts = new Map<string, number>([
     [';', 0],
     [',', 0],
@@ -135,39 +135,6 @@ export function readCsv(source: string, separator = detectSeparator(source)): Cs
 export function cellText(value: string | undefined): string {
   const text = (value ?? '').trim();
   return text.charCodeAt(0) === 39 /* ' */ && /^'[=+\-@]/.test(text) ? text.slice(1) : text;
-}
-
-/** Lowercase ASCII words of a column title, for matching it against known titles. */
-export function headerKey(title: string): string {
-  return title
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
-}
-
-/**
- * The column whose title is one of `titles` (as `headerKey` gives them), trying the titles
- * in their order so that the first one named wins; -1 when none is there.
- */
-export function findColumn(header: readonly string[], titles: readonly string[]): number {
-  const keys = header.map(headerKey);
-  for (const title of titles) {
-    const at = keys.indexOf(title);
-    if (at >= 0) return at;
-  }
-  return -1;
-}
-
-/** The column of each kind of value in `titles`, -1 for those the header does not name. */
-export function findColumns<K extends string>(
-  header: readonly string[],
-  titles: Readonly<Record<K, readonly string[]>>,
-): Record<K, number> {
-  const columns = {} as Record<K, number>;
-  for (const key of Object.keys(titles) as K[]) columns[key] = findColumn(header, titles[key]);
-  return columns;
 }
 
 /** Month names and their usual short forms, Italian and English, as lowercase ASCII. */

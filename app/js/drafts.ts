@@ -5,7 +5,7 @@
 import { $$ } from './dom.ts';
 import { isRecord } from './record.ts';
 
-export const DRAFT_PREFIX = 'tavrel.draft.';
+const DRAFT_PREFIX = 'tavrel.draft.';
 
 /** The form's controls by name: texts, and the checked state of boxes and choices. */
 export type FormFields = Record<string, string | boolean | string[]>;

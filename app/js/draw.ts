@@ -17,7 +17,7 @@ import { setScreenTitle } from './sheets.ts';
 const LOADING = html`<p class="loading">Caricamento…</p>`;
 
 /** The tabs' names, as the tab bar writes them and the page title repeats them. */
-export const TAB_NAMES: Readonly<Record<Tab, string>> = {
+const TAB_NAMES: Readonly<Record<Tab, string>> = {
   home: 'I miei',
   catalog: 'Come disdire',
   settings: 'Profilo',

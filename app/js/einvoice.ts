@@ -141,7 +141,7 @@ export function readInvoiceXml(xml: string): Invoice[] {
 }
 
 /** A supplier's name without its legal form: "Fibra Nord S.r.l." is "Fibra Nord". */
-export function supplierName(name: string): string {
+function supplierName(name: string): string {
   return name
     .replace(
       /[\s,]+(?:s\.?\s?p\.?\s?a\.?|s\.?\s?r\.?\s?l\.?s?|s\.?\s?a\.?\s?s\.?|s\.?\s?n\.?\s?c\.?|soc(?:ietà)?\.?\s+coop(?:erativa)?\.?|ltd\.?|limited|gmbh|b\.?v\.?)\s*$/i,

@@ -59,7 +59,7 @@ export function focusLost(doc: Document = document): boolean {
  * can (the main view, which draws one), unless `quiet` (a screen just opened, where there is
  * no place yet to show).
  */
-export function focusHeading(root: ParentNode, quiet = false): boolean {
+function focusHeading(root: ParentNode, quiet = false): boolean {
   const heading = root.querySelector<HTMLElement>('h1, h2');
   const hidden = !quiet && heading?.closest('.visually-hidden') != null;
   const target =

@@ -249,7 +249,7 @@ const MONTH_CYCLES: Readonly<Record<number, CycleKey>> = {
  * The period of a cycle cell: a cycle of the app, or one that the app counts as a number of
  * its cycles ("bimestrale", "ogni 2 settimane": the price is then shared out over them).
  */
-export function readCycle(value: string): { cycle: CycleKey; per: number } | null {
+function readCycle(value: string): { cycle: CycleKey; per: number } | null {
   const key = normName(value).replace(/^(?:ogni|every|each|once a|una volta al|1 volta al) /, '');
   if (Object.hasOwn(CYCLE_WORDS, key)) return { cycle: CYCLE_WORDS[key] as CycleKey, per: 1 };
   let count = 1;
@@ -352,7 +352,7 @@ function quote(value: string): string {
 }
 
 /** The key under which two entries count as the same one. */
-export function sameEntryKey(item: Pick<Item, 'name' | 'kind' | 'priceCents'>): string {
+function sameEntryKey(item: Pick<Item, 'name' | 'kind' | 'priceCents'>): string {
   return `${item.kind}|${normName(item.name)}|${item.priceCents ?? ''}`;
 }
 

@@ -34,7 +34,7 @@ function byId(items: Item[]): Map<string, Item> {
  * The id of the copy made of a version: the same on every device that makes it, so that two
  * devices keeping the same version of an entry aside end with one copy, not two.
  */
-export function copyId(item: Item): string {
+function copyId(item: Item): string {
   let hash = 0x811c9dc5;
   const text = keyOf(item) ?? '';
   for (let i = 0; i < text.length; i++) {

@@ -15,9 +15,7 @@ import {
 import { monthlyCents, yearlyCents } from './money.ts';
 import { DEFAULT_REMIND_DAYS, type Item, PRICE_HISTORY_MAX, type PriceRecord } from './record.ts';
 
-export { DEFAULT_REMIND_DAYS };
-
-export type Urgency = 'overdue' | 'urgent' | 'soon' | 'ok' | 'done';
+type Urgency = 'overdue' | 'urgent' | 'soon' | 'ok' | 'done';
 
 /** The computed state of one item on one day; fields that do not apply are null or false. */
 export interface ItemState {
@@ -113,7 +111,7 @@ const REPEAT_TRIES = 400;
 // Building blocks
 
 /** How pressing an item is, `days` before its action day. */
-export function urgencyFor(days: number, remindDays: number): Urgency {
+function urgencyFor(days: number, remindDays: number): Urgency {
   if (days < 0) return 'overdue';
   if (days <= remindDays) return 'urgent';
   if (days <= 14) return 'soon';
@@ -157,7 +155,7 @@ export function nextUsefulLine(state: ItemState, today: IsoDate): string | null 
 }
 
 /** Notice period in days: the item's own (a 0 counts), else the guide's, else 0. */
-export function noticeDaysFor(item: Item, entry?: GuideSource | null): number {
+function noticeDaysFor(item: Item, entry?: GuideSource | null): number {
   if (item.noticeDays !== null && item.noticeDays !== undefined) return item.noticeDays;
   return entry?.guide?.noticeDays ?? 0;
 }

@@ -113,7 +113,7 @@ async function startSubsetter(files: FontFiles): Promise<HarfBuzz> {
 }
 
 /** A TrueType font cut down to the glyphs of `chars` (and the glyph drawn for none). */
-export function subsetFont(hb: HarfBuzz, font: Uint8Array, chars: string): Uint8Array {
+function subsetFont(hb: HarfBuzz, font: Uint8Array, chars: string): Uint8Array {
   const pointer = hb.malloc(font.length);
   new Uint8Array(hb.memory.buffer).set(font, pointer);
   const blob = hb.hb_blob_create(pointer, font.length, HB_MEMORY_MODE_WRITABLE, 0, 0);

@@ -30,7 +30,7 @@ const TITLE_SIZE = 16;
 const TITLE_GAP_SIZE = 6;
 
 /** One block of the document: a paragraph, or one table row when `cols` is given. */
-export interface PdfBlockRecord {
+interface PdfBlockRecord {
   /** The paragraph; each line feed starts a new line, an empty text is one empty line. */
   text?: string;
   bold?: boolean;
@@ -78,7 +78,7 @@ export interface PdfFont {
 }
 
 /** One glyph as a line draws it; advance and offsets in thousandths of the size. */
-export interface PlacedGlyph {
+interface PlacedGlyph {
   gid: number;
   advance: number;
   dx: number;
@@ -124,7 +124,7 @@ export interface PdfType {
  * code 96 the grave accent.
  */
 // biome-ignore format: one row per sixteen codes
-export const W_REG: readonly number[] = Object.freeze([
+const W_REG: readonly number[] = Object.freeze([
   278, 278, 355, 556, 556, 889, 667, 191, 333, 333, 389, 584, 278, 333, 278, 278,
   556, 556, 556, 556, 556, 556, 556, 556, 556, 556, 278, 278, 584, 584, 584, 556,
   1015, 667, 667, 722, 722, 667, 611, 778, 722, 278, 500, 667, 556, 833, 722, 778,
@@ -135,7 +135,7 @@ export const W_REG: readonly number[] = Object.freeze([
 
 /** The same for Helvetica-Bold. */
 // biome-ignore format: one row per sixteen codes
-export const W_BOLD: readonly number[] = Object.freeze([
+const W_BOLD: readonly number[] = Object.freeze([
   278, 333, 474, 556, 556, 889, 722, 238, 333, 333, 389, 584, 278, 333, 278, 278,
   556, 556, 556, 556, 556, 556, 556, 556, 556, 556, 333, 333, 584, 584, 584, 611,
   975, 722, 722, 722, 722, 667, 611, 778, 722, 278, 556, 722, 611, 833, 722, 778,
@@ -337,7 +337,7 @@ function isSpace(code: number): boolean {
 }
 
 /** Whether WinAnsi writes every character of the text as it is (line breaks aside). */
-export function fitsWinAnsi(text: string): boolean {
+function fitsWinAnsi(text: string): boolean {
   const raw = String(text ?? '');
   for (let i = 0; i < raw.length; i += 1) {
     const code = raw.charCodeAt(i);

@@ -5,7 +5,7 @@ import { monthlyCents, yearlyCents } from './money.ts';
 export type { PricePlan } from './catalog.ts';
 
 /** Days before a price card answered "later" comes back. */
-export const LATER_DAYS = 7;
+const LATER_DAYS = 7;
 
 /** The largest list price of a plan, in cents: above that it is no subscription. */
 export const MAX_PLAN_CENTS = 200_000;

@@ -2,7 +2,7 @@
 
 import { type CycleKey, type IsoDate, isCycle, isISODate } from './dates.ts';
 
-export type { CycleKey, IsoDate };
+export type { IsoDate };
 
 /** Reminder lead in days used when an item or the preference has none. */
 export const DEFAULT_REMIND_DAYS = 3;
@@ -14,12 +14,12 @@ export const MAX_PRICE_CENTS = 100_000_000;
 export const PRICE_HISTORY_MAX = 12;
 
 /** How many extra reminders an item keeps. */
-export const EXTRA_REMINDERS_MAX = 3;
+const EXTRA_REMINDERS_MAX = 3;
 
 export type ItemKind = 'subscription' | 'deadline';
 export type BillingKey = 'direct' | 'apple' | 'google';
 export type ItemStatus = 'active' | 'cancelled' | 'done';
-export type PriceAckAnswer = 'later' | 'different';
+type PriceAckAnswer = 'later' | 'different';
 /** How the user sends a cancellation letter: certified e-mail or registered mail. */
 export type LetterChannel = 'pec' | 'raccomandata';
 
@@ -30,7 +30,7 @@ export interface PriceRecord {
 }
 
 /** The user's answer to a price-change card. `date` is absent when unknown. */
-export interface PriceAck {
+interface PriceAck {
   planId: string;
   priceCents: number;
   answer: PriceAckAnswer;

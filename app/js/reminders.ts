@@ -17,9 +17,9 @@ import { remindTarget } from './sendby.ts';
 export const DEADLINE_NOTE = 'Quando è tutto a posto, tocca «Fatto» in Tavrel.';
 
 /** Reminder days further than this from today are not planned. */
-export const HORIZON_DAYS = 400;
+const HORIZON_DAYS = 400;
 /** Opening of the reminder on the last day to post a registered letter. */
-export const POST_TODAY = 'Ultimo giorno per spedire la raccomandata';
+const POST_TODAY = 'Ultimo giorno per spedire la raccomandata';
 
 /** One reminder to schedule or show. */
 export interface PlannedReminder {
@@ -63,7 +63,7 @@ export function reminderDate(item: Item, state: ItemState, today: IsoDate): IsoD
  * lead before the day reminders count from (each moved up to today when earlier), and the day
  * a registered letter must leave when that is not the action day itself.
  */
-export function reminderDays(item: Item, state: ItemState, today: IsoDate): IsoDate[] {
+function reminderDays(item: Item, state: ItemState, today: IsoDate): IsoDate[] {
   if (!state.active) return [];
   const days = new Set(reminderDates(item, state, today));
   const posting = remindTarget(item, state, today);

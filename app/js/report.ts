@@ -9,7 +9,7 @@ import { monthlyCents, yearlyCents } from './money.ts';
 import type { Item } from './record.ts';
 
 /** Category of a subscription whose catalog entry is missing or has none. */
-export const OTHER_CATEGORY = 'altro';
+const OTHER_CATEGORY = 'altro';
 
 /** How many subscriptions the costliest list holds. */
 const TOP_COUNT = 5;
@@ -21,23 +21,23 @@ const MAX_CHARGES = 1000;
 const MIN_BAR = 2;
 
 /** What the report reads of a catalog entry: its category, and the guide the state reads. */
-export type ReportEntry = GuideSource & { category?: string | null };
+type ReportEntry = GuideSource & { category?: string | null };
 export type ReportLookup = (catalogId: string) => ReportEntry | null | undefined;
 
-export interface CategorySum {
+interface CategorySum {
   category: string;
   monthly: number;
   count: number;
 }
 
-export interface TopEntry {
+interface TopEntry {
   id: string;
   name: string;
   monthly: number;
   yearly: number;
 }
 
-export interface MonthSum {
+interface MonthSum {
   /** Year and month, YYYY-MM. */
   month: string;
   total: number;

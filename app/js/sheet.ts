@@ -12,7 +12,7 @@ const EPOCH_1900 = Date.UTC(1899, 11, 30);
 const DAYS_1904 = 1462;
 
 /** The ISO day of a spreadsheet's day number: counted in whole days, so no time zone moves it. */
-export function serialDay(serial: number, from1904 = false): string {
+function serialDay(serial: number, from1904 = false): string {
   const days = Math.floor(serial) + (from1904 ? DAYS_1904 : 0);
   return new Date(EPOCH_1900 + days * 86_400_000).toISOString().slice(0, 10);
 }

@@ -334,7 +334,7 @@ export function setScreenTitle(name: string): void {
 // Toast
 
 /** How long a toast stays, from its own start. */
-export const TOAST_MS = 3200;
+const TOAST_MS = 3200;
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 

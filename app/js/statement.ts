@@ -77,7 +77,7 @@ export const SKIP_REASONS = Object.freeze({
  * who was paid (a payee column, where the bank has one), the description, a second text to
  * fall back on, and the amount signed or split into debits and credits.
  */
-export const STATEMENT_LAYOUT = {
+const STATEMENT_LAYOUT = {
   date: [
     'data operazione',
     'data contabile',

@@ -5,8 +5,7 @@
 declare const __TAVREL_VENDOR__: string | undefined;
 
 /** The vendor folder of this build, relative to the app ("vendor/…"). */
-export const VENDOR_DIR: string =
-  typeof __TAVREL_VENDOR__ === 'string' ? __TAVREL_VENDOR__ : 'vendor';
+const VENDOR_DIR: string = typeof __TAVREL_VENDOR__ === 'string' ? __TAVREL_VENDOR__ : 'vendor';
 
 /** Address of a file in the app's vendor folder. */
 export function vendorUrl(path: string): string {

@@ -33,13 +33,13 @@ const NAME_MAX = 80;
 const PRICE_MAX = 10_000_000;
 
 /** The chat completions address of a provider setting. */
-export function chatUrl(url: string): string {
+function chatUrl(url: string): string {
   const base = url.replace(/\/+$/, '');
   return base.endsWith('/chat/completions') ? base : `${base}/chat/completions`;
 }
 
 /** The answer's fields that are what they claim to be; everything else becomes null. */
-export function checkedSuggestion(value: unknown): AiSuggestion {
+function checkedSuggestion(value: unknown): AiSuggestion {
   const v = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   const name = typeof v.name === 'string' ? v.name.replace(/\p{Cc}/gu, ' ').trim() : '';
   const price = v.priceCents;

@@ -48,7 +48,7 @@ export interface Runner {
   run(q: Query, ...values: unknown[]): Promise<number>;
 }
 
-export type Kind = 'sqlite' | 'postgres';
+type Kind = 'sqlite' | 'postgres';
 
 export interface Database extends Runner {
   readonly kind: Kind;

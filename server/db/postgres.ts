@@ -36,7 +36,7 @@ const GONE_CODES = new Set([
 const GONE_TEXT =
   /connection terminated|timeout exceeded when trying to connect|query read timeout|connection error|not queryable/i;
 
-export function isUnavailable(error: unknown): boolean {
+function isUnavailable(error: unknown): boolean {
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
     // Class 08: connection exceptions; 57P01-57P03: the server shutting down or starting up.
@@ -70,7 +70,7 @@ export function withoutPassword(url: string): string {
  * and running its statements together: a database that does not answer (stopped, frozen, out of
  * reach) is told within this time, and the request answered 503.
  */
-export const DATABASE_WAIT = 2000;
+const DATABASE_WAIT = 2000;
 
 /** Two transactions that locked each other's rows, or whose reads would no longer hold. */
 const CONFLICT_CODES = new Set(['40P01', '40001']);

@@ -28,7 +28,7 @@ function schemaVersion(db: SqliteFile): number {
  * inside each transaction, so that processes opening the same database at once never run a
  * step twice: whoever waited finds it done.
  */
-export function migrate(db: SqliteFile): void {
+function migrate(db: SqliteFile): void {
   const step = db.transaction(() => {
     const version = schemaVersion(db);
     if (version === MIGRATIONS.length) return false;
@@ -185,8 +185,4 @@ export class SqliteDatabase implements Database {
     while (this.open) await this.open;
     this.file.close();
   }
-}
-
-export function openSqlite(path: string): SqliteDatabase {
-  return new SqliteDatabase(openDb(path));
 }

@@ -11,9 +11,9 @@ import { PASSWORD_MAX, verifyPassword } from '../passwords.ts';
 import { clearCookie, currentSession, endAllSessions, isAppClient } from '../sessions.ts';
 import { HOUR, MINUTE } from '../time.ts';
 
-export const CONFIRM_WORD = 'ELIMINA';
+const CONFIRM_WORD = 'ELIMINA';
 /** How recent a Google sign-in must be for an account without a password. */
-export const GOOGLE_FRESH_MS = 10 * MINUTE;
+const GOOGLE_FRESH_MS = 10 * MINUTE;
 
 const SESSION_START = sql('SELECT created_at FROM sessions WHERE token_hash = ?');
 const REMOVE = {

@@ -25,10 +25,10 @@ import { HOUR, MINUTE } from '../time.ts';
 import { endFeed } from './calendar.ts';
 
 export const CODE_TTL = 15 * MINUTE;
-export const CODE_TRIES = 5;
+const CODE_TRIES = 5;
 /** How long a registration waits for its code (new codes can be asked meanwhile). */
-export const PENDING_TTL = 24 * HOUR;
-export const NAME_MAX = 80;
+const PENDING_TTL = 24 * HOUR;
+const NAME_MAX = 80;
 
 interface PendingRow {
   id_hash: string;

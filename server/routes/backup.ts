@@ -17,7 +17,7 @@ interface BackupRow {
   updated_at: number;
 }
 
-export type Saved = Pick<BackupRow, 'rev' | 'updated_at'>;
+type Saved = Pick<BackupRow, 'rev' | 'updated_at'>;
 
 /** The statements of the backup table. */
 export const BACKUPS = {
@@ -41,10 +41,10 @@ export const BACKUPS = {
  */
 export const BACKUP_ITEMS_MAX = 1000;
 /** The stored text, defaults filled in by the normalisation, is kept under the body limit. */
-export const BACKUP_STORED_MAX = BODY_LIMITS.largest;
+const BACKUP_STORED_MAX = BODY_LIMITS.largest;
 
 /** The text to store for an uploaded backup; refused when it holds more than the cloud keeps. */
-export function storedBackup(value: unknown): string {
+function storedBackup(value: unknown): string {
   const data = record(value);
   // Counted before the normalisation, whose work grows with the number of entries.
   if (Array.isArray(data.items) && data.items.length > BACKUP_ITEMS_MAX) {

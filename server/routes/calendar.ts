@@ -23,7 +23,7 @@ import { HOUR } from '../time.ts';
 import { BACKUPS } from './backup.ts';
 
 /** The feed's address for a token. */
-export function feedUrl(origin: string, token: string): string {
+function feedUrl(origin: string, token: string): string {
   return `${origin}/api/calendario/${token}.ics`;
 }
 

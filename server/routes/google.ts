@@ -23,13 +23,13 @@ import { signedIn, USER_BY_EMAIL } from './auth.ts';
 
 const STATE_TTL = 10 * MINUTE;
 /** A one-time code lives just long enough for the phone to reopen the app and exchange it. */
-export const EXCHANGE_TTL = 5 * MINUTE;
+const EXCHANGE_TTL = 5 * MINUTE;
 /** An S256 challenge: a SHA-256 digest in base64url without fill. */
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 /** A PKCE verifier: 43 to 128 unreserved characters. */
 const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
 /** The app link that reopens the phone app after a sign-in. */
-export const SIGN_IN_LINK = '/api/app/link/accesso';
+const SIGN_IN_LINK = '/api/app/link/accesso';
 
 type Client = 'web' | 'app';
 

@@ -10,9 +10,9 @@ import { sendStored, storedFile } from '../app-files.ts';
 import { sendError } from '../errors.ts';
 import { sitePage } from '../site.ts';
 
-export const APK_FILE = 'tavrel.apk';
-export const VERSION_FILE = 'versione.json';
-export const APK_TYPE = 'application/vnd.android.package-archive';
+const APK_FILE = 'tavrel.apk';
+const VERSION_FILE = 'versione.json';
+const APK_TYPE = 'application/vnd.android.package-archive';
 
 /** The pages of the app links a phone without the app opens in its browser, by kind. */
 const LINK_PAGES: Readonly<Record<string, { title: string; lead: string }>> = {

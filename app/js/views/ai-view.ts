@@ -20,13 +20,13 @@ import { ICONS, sheetHeader } from './shared.ts';
  * Where the device keeps the user's consent to the reading: the reader it was given for, so
  * that a consent given for one reader is asked again when the service reads with another.
  */
-export const CONSENT_KEY = 'tavrel.ai.consenso';
+const CONSENT_KEY = 'tavrel.ai.consenso';
 /** How long the service may take to answer a reading. */
-export const READ_TIMEOUT_MS = 30_000;
+const READ_TIMEOUT_MS = 30_000;
 /** Catalog names sent along with the text to help the model. */
 const HINTS = 8;
 
-export const AI_TEXT = Object.freeze({
+const AI_TEXT = Object.freeze({
   title: 'Leggi da email o fattura',
   dropTitle: 'Trascina qui il file o tocca per sceglierlo',
   dropLine: 'Email salvata (.eml), PDF, screenshot o foto (.png, .jpg), testo (.txt)',
@@ -49,13 +49,13 @@ function megabytes(bytes: number): string {
 }
 
 /** "Scarico i file per leggerlo (solo la prima volta)… 1,2 di 4,9 MB" */
-export function downloadMessage(done: number, total: number): string {
+function downloadMessage(done: number, total: number): string {
   const amount = total > 0 ? `${megabytes(done)} di ${megabytes(total)}` : megabytes(done);
   return `Scarico i file per leggerlo (solo la prima volta)… ${amount} MB`;
 }
 
 /** "Riconosco il testo dell’immagine… 42%" */
-export function ocrMessage(percent: number): string {
+function ocrMessage(percent: number): string {
   return `Riconosco il testo dell’immagine… ${percent}%`;
 }
 
@@ -76,7 +76,7 @@ function consentValue(reader: Reader): string {
   return reader === null ? 'tavrel' : `esterno:${reader}`;
 }
 
-export function hasConsent(reader: Reader): boolean {
+function hasConsent(reader: Reader): boolean {
   try {
     return globalThis.localStorage.getItem(CONSENT_KEY) === consentValue(reader);
   } catch {

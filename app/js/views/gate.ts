@@ -8,7 +8,7 @@ import { html, type SafeHTML } from '../html.ts';
 import { markInvalid } from '../invalid.ts';
 import { outside, SITE } from './links.ts';
 
-export const TEXT: Readonly<Record<GateMode, { title: string; lead: string; submit: string }>> = {
+const TEXT: Readonly<Record<GateMode, { title: string; lead: string; submit: string }>> = {
   login: {
     title: 'Che bello rivederti.',
     lead: 'Accedi per ritrovare i tuoi abbonamenti e le tue scadenze.',
@@ -37,7 +37,7 @@ export const TEXT: Readonly<Record<GateMode, { title: string; lead: string; subm
 };
 
 /** The sign-in form's heading on a device where nobody has signed in yet. */
-export const WELCOME = Object.freeze({
+const WELCOME = Object.freeze({
   title: 'Ti diamo il benvenuto.',
   lead: 'Accedi o crea un account gratuito: tieni d’occhio abbonamenti e scadenze, e sai sempre quando disdire.',
 });
@@ -65,7 +65,7 @@ export const IN_APP_GOOGLE =
   'Sei nel browser interno di un’app (Instagram, Facebook, TikTok…): da qui Google non permette di accedere. Tocca ⋯ in alto e scegli «Apri nel browser», oppure usa email e password.';
 
 /** Texts of the codes a failed Google sign-in comes back with. */
-export const GATE_ERRORS: Readonly<Record<string, string>> = {
+const GATE_ERRORS: Readonly<Record<string, string>> = {
   google: 'Non siamo riusciti a completare l’accesso con Google. Riprova.',
   google_non_attivo: 'L’accesso con Google non è ancora attivo. Usa email e password.',
   termini:
@@ -87,7 +87,7 @@ export function gateError(code: unknown): string {
  * Whether "Continua con Google" is offered: always on the web; in the phone shell only when it
  * can hand the sign-in to the phone's browser and receive the app link back.
  */
-export function googleButton(native: boolean = inPhoneShell()): boolean {
+function googleButton(native: boolean = inPhoneShell()): boolean {
   if (!native) return true;
   try {
     const plugins = (globalThis as { Capacitor?: { Plugins?: Record<string, unknown> } }).Capacitor
@@ -302,7 +302,7 @@ export function gateTitle(gate: Gate): string {
 }
 
 /** The drawing key of a gate: a screen with the same key is never drawn again. */
-export function gateKey(gate: Gate): string {
+function gateKey(gate: Gate): string {
   return `${gate.status}|${gate.mode}|${gate.down === true}`;
 }
 

@@ -10,21 +10,21 @@ import { outside } from './links.ts';
 import { factRow, ICONS } from './shared.ts';
 
 /** Heading of a guide block by the guide's action. */
-export const ACTION_TITLE: Readonly<Record<GuideAction, string>> = Object.freeze({
+const ACTION_TITLE: Readonly<Record<GuideAction, string>> = Object.freeze({
   cancel: 'Come disdire',
   renew: 'Come rinnovare',
   none: 'Cosa fare',
 });
 
 /** Label of the main link button of a guide that names none of its own. */
-export const URL_LABEL: Readonly<Record<GuideAction, string>> = Object.freeze({
+const URL_LABEL: Readonly<Record<GuideAction, string>> = Object.freeze({
   cancel: 'Apri la pagina di disdetta',
   renew: 'Apri la pagina ufficiale',
   none: 'Apri la pagina ufficiale',
 });
 
 /** The notice shown in place of a guide when the catalog could not be loaded. */
-export const NO_GUIDE = 'Scheda non disponibile: il catalogo non è stato caricato.';
+const NO_GUIDE = 'Scheda non disponibile: il catalogo non è stato caricato.';
 
 export interface GuideOptions {
   /** The item's or service's name; may be empty. */

@@ -29,7 +29,7 @@ import type { Item } from '../record.ts';
 import { announceResults, chipsRow, ICONS, itemIcon, outside } from './shared.ts';
 
 /** The filter chips, in the order they are shown, and which items each lets through. */
-export const FILTERS: readonly {
+const FILTERS: readonly {
   key: Filter;
   label: string;
   shows: (row: ItemWithState) => boolean;
@@ -49,7 +49,7 @@ export const FILTERS: readonly {
 ]);
 
 /** The badge under an active item's price, by the action of its catalog guide. */
-export const PILL = Object.freeze({
+const PILL = Object.freeze({
   cancel: 'Disdici',
   renew: 'Rinnova',
   none: 'Confronta',
@@ -61,12 +61,12 @@ export const NOTHING_HERE = 'Niente qui per ora.';
 export const SEARCH_FROM = 9;
 
 /** The line in place of the list when the search finds nothing. */
-export function noMatch(query: string): string {
+function noMatch(query: string): string {
   return `Nessuna voce con «${query.trim()}».`;
 }
 
 /** The items whose name holds the searched words, accents, capitals and apostrophes aside. */
-export function searchRows(rows: readonly ItemWithState[], query: string): ItemWithState[] {
+function searchRows(rows: readonly ItemWithState[], query: string): ItemWithState[] {
   const words = norm(query).split(' ').filter(Boolean);
   if (words.length === 0) return [...rows];
   return rows.filter((row) => {
@@ -92,7 +92,7 @@ function perWord(cycle: string | null | undefined): string {
 }
 
 /** The badge text of an active item. */
-export function pillFor(item: Item, entry: CatalogEntry | null): string {
+function pillFor(item: Item, entry: CatalogEntry | null): string {
   const action = entry?.guide?.action ?? (item.kind === 'deadline' ? 'renew' : 'cancel');
   return Object.hasOwn(PILL, action) ? PILL[action as keyof typeof PILL] : PILL.cancel;
 }
@@ -122,7 +122,7 @@ function shared(item: Item): boolean {
 }
 
 /** One item of the list: a button that opens its detail sheet. */
-export function itemRow(ctx: AppContext, row: ItemWithState): SafeHTML {
+function itemRow(ctx: AppContext, row: ItemWithState): SafeHTML {
   const { item, state } = row;
   const entry = ctx.entry(item.catalogId);
   const change = state.active ? priceChange(item, ctx.today()) : null;
@@ -163,7 +163,7 @@ export function itemRow(ctx: AppContext, row: ItemWithState): SafeHTML {
 // Cards
 
 /** The card of a list price that changed and that the item does not carry yet. */
-export function priceCard(news: PriceNews<Item>): SafeHTML {
+function priceCard(news: PriceNews<Item>): SafeHTML {
   const { item, plan } = news;
   const rise = news.delta > 0;
   const sign = rise ? '+' : '\u2212';
@@ -184,7 +184,7 @@ export function priceCard(news: PriceNews<Item>): SafeHTML {
 }
 
 /** The one-time question whether an item without a plan is on the plan its price matches. */
-export function planCard(question: PlanQuestion<Item>): SafeHTML {
+function planCard(question: PlanQuestion<Item>): SafeHTML {
   const { item, plan } = question;
   const current = item.priceCents === plan.priceCents;
   const reference = current ? 'il' : 'un prezzo di prima del';
@@ -200,7 +200,7 @@ export function planCard(question: PlanQuestion<Item>): SafeHTML {
 }
 
 /** At most one card: the first price news, else the first plan question, else nothing. */
-export function topCard(ctx: AppContext): SafeHTML | '' {
+function topCard(ctx: AppContext): SafeHTML | '' {
   const catalog = getCatalog();
   const items = ctx.state.data.items;
   const news = priceNews(items, catalog, ctx.today())[0];
@@ -210,7 +210,7 @@ export function topCard(ctx: AppContext): SafeHTML | '' {
 }
 
 /** The whole screen when there are no items at all. */
-export function emptyState(): SafeHTML {
+function emptyState(): SafeHTML {
   return html`<div class="home-empty">
     <svg class="empty-logo" viewBox="0 0 48 48" aria-hidden="true" focusable="false"><use href="#logo"/></svg>
     <h2 class="empty-title">Sganciati da ciò che non usi.</h2>

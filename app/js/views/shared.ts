@@ -135,7 +135,7 @@ export function factRow(label: string, value: SafeHTML | string, style?: FactSty
  * How long typing must pause before a search's status line says its count, so that a screen
  * reader reads one figure, not one for each key.
  */
-export const COUNT_PAUSE_MS = 400;
+const COUNT_PAUSE_MS = 400;
 const counting = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 
 /** The status line beside a search field: polite, read whole, hidden from sight. */
