@@ -138,6 +138,13 @@ test('the sheet follows paying, cancelling, a deadline done and deleting; Back c
   await doc.getByRole('button', { name: 'Elimina' }).click();
   await question.getByRole('button', { name: 'Annulla' }).click();
   await expect(doc).toBeVisible();
+  // a deletion cannot be undone: the question starts on "Annulla", so Enter pressed once more
+  // than meant keeps the item
+  await doc.getByRole('button', { name: 'Elimina' }).press('Enter');
+  await expect(question.getByRole('button', { name: 'Annulla' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(question).toHaveCount(0);
+  await expect(doc).toBeVisible();
   await doc.getByRole('button', { name: 'Elimina' }).click();
   await question.getByRole('button', { name: 'Elimina' }).click();
   await expect(doc).toHaveCount(0);

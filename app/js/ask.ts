@@ -8,13 +8,18 @@ import { sheetHeader } from './views/shared.ts';
 export interface Choice {
   value: string;
   label: string;
+  /**
+   * What this choice does cannot be undone (a deletion, a replacement): the focus starts on the
+   * first choice that can, so that Enter pressed once more than meant never takes it.
+   */
+  final?: boolean;
 }
 
 export interface Question {
   title: string;
   /** Paragraphs under the title. */
   lines: (string | SafeHTML)[];
-  /** The first choice is the suggested one: it is drawn as such and has the focus. */
+  /** The first choice is the suggested one: it is drawn as such and has the focus, unless final. */
   choices: Choice[];
 }
 
@@ -54,6 +59,10 @@ export function ask(question: Question): Promise<string | null> {
       answer = value;
       sheet.close();
     });
-    sheet.dialog.querySelector<HTMLElement>('[data-choice]')?.focus();
+    const start = Math.max(
+      0,
+      question.choices.findIndex((choice) => !choice.final),
+    );
+    sheet.dialog.querySelectorAll<HTMLElement>('[data-choice]')[start]?.focus();
   });
 }

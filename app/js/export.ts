@@ -313,7 +313,7 @@ export async function importBackup(ctx: AppContext, picker: HTMLInputElement): P
       title: 'Importa il backup',
       lines: [importQuestion(data.items.length)],
       choices: [
-        { value: 'replace', label: 'Sostituisci i dati' },
+        { value: 'replace', label: 'Sostituisci i dati', final: true },
         { value: 'keep', label: 'Annulla' },
       ],
     });

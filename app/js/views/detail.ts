@@ -545,7 +545,7 @@ export const COMMANDS: Readonly<
       title: 'Elimina la voce',
       lines: [deleteQuestion(item.name)],
       choices: [
-        { value: 'delete', label: 'Elimina' },
+        { value: 'delete', label: 'Elimina', final: true },
         { value: 'keep', label: 'Annulla' },
       ],
     });
@@ -557,7 +557,7 @@ export const COMMANDS: Readonly<
       title: 'Cancella tutti i dati',
       lines: [WIPE_CONFIRM],
       choices: [
-        { value: 'wipe', label: 'Cancella tutto' },
+        { value: 'wipe', label: 'Cancella tutto', final: true },
         { value: 'keep', label: 'Annulla' },
       ],
     });

@@ -90,7 +90,7 @@ async function makeFeed(ctx: AppContext): Promise<void> {
       title: TEXT.remake,
       lines: [TEXT.confirm],
       choices: [
-        { value: 'new', label: TEXT.remake },
+        { value: 'new', label: TEXT.remake, final: true },
         { value: 'keep', label: 'Annulla' },
       ],
     });
@@ -124,7 +124,7 @@ async function endFeed(ctx: AppContext): Promise<void> {
     title: TEXT.end,
     lines: [TEXT.endConfirm],
     choices: [
-      { value: 'end', label: 'Disattiva' },
+      { value: 'end', label: 'Disattiva', final: true },
       { value: 'keep', label: 'Annulla' },
     ],
   });
