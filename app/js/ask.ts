@@ -59,10 +59,7 @@ export function ask(question: Question): Promise<string | null> {
       answer = value;
       sheet.close();
     });
-    const start = Math.max(
-      0,
-      question.choices.findIndex((choice) => !choice.final),
-    );
-    sheet.dialog.querySelectorAll<HTMLElement>('[data-choice]')[start]?.focus();
+    const start = question.choices.findIndex((choice) => !choice.final);
+    sheet.dialog.querySelectorAll<HTMLElement>('[data-choice]')[Math.max(start, 0)]?.focus();
   });
 }
